@@ -1,0 +1,126 @@
+/**
+ * The bridge, installed by the shell into every page a window loads, before the interface's
+ * first script. It gives the top frame on the app origin four objects and nothing else;
+ * framed pages get nothing. The shell checks sender, origin and channel again on its side.
+ */
+import { BINDING_NAME, BRIDGE_ALLOW, DELIVER_NAME } from '../src/shared/const/ipc.js'
+import type { BridgeApi, BridgeWindow, CustomUpdater, IpcClient, IpcListener, WinControl } from '../src/shared/bridge.js'
+import { fromWire, toWire, type WireAnswer, type WireMessage } from '../src/shared/wire.js'
+
+type Binding = (message: WireMessage) => Promise<WireAnswer | undefined>
+
+const INVOKE = new Set<string>(BRIDGE_ALLOW.invoke)
+const SEND = new Set<string>(BRIDGE_ALLOW.send)
+const ON = new Set<string>(BRIDGE_ALLOW.on)
+
+function encodeBytes(bytes: Uint8Array): string {
+  let s = ''
+  const step = 0x8000
+  for (let i = 0; i < bytes.length; i += step) s += String.fromCharCode(...bytes.subarray(i, i + step))
+  return btoa(s)
+}
+
+function decodeBytes(text: string): Uint8Array {
+  const s = atob(text)
+  const out = new Uint8Array(s.length)
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)
+  return out
+}
+
+export function install(appOrigin: string): void {
+  if (window !== window.top || location.origin !== appOrigin) return
+  const w = window as unknown as Record<string, unknown> & BridgeWindow
+  const binding = w[BINDING_NAME] as Binding | undefined
+  if (typeof binding !== 'function') {
+    console.error('bridge: channel binding missing')
+    return
+  }
+
+  const listeners = new Map<string, Set<IpcListener>>()
+  const sender = Object.freeze({}) as Record<string, never>
+
+  const call = async (channel: string, args: unknown[]): Promise<any> => {
+    const answer = await binding({ t: 'invoke', c: channel, a: toWire(args, encodeBytes) as unknown[] })
+    if (!answer) throw new Error(`Channel "${channel}" got no answer`)
+    if (!answer.ok) throw new Error(answer.m)
+    return fromWire(answer.v, decodeBytes)
+  }
+
+  const deliver = (channel: string, wireArgs: unknown[]): void => {
+    const set = listeners.get(channel)
+    if (!set) return
+    const args = fromWire(wireArgs, decodeBytes) as unknown[]
+    for (const l of [...set]) {
+      try {
+        l(sender, ...args)
+      } catch (err) {
+        console.error(`bridge: listener of ${channel} failed`, err)
+      }
+    }
+  }
+  Object.defineProperty(window, DELIVER_NAME, { value: deliver, enumerable: false, configurable: false, writable: false })
+
+  const attach = (channel: string, listener: IpcListener) => {
+    let set = listeners.get(channel)
+    if (!set) listeners.set(channel, (set = new Set()))
+    set.add(listener)
+  }
+  const detach = (channel: string, listener: IpcListener) => {
+    listeners.get(channel)?.delete(listener)
+  }
+
+  const ipc: IpcClient = {
+    send(channel, ...args) {
+      if (!SEND.has(channel)) return
+      void binding({ t: 'send', c: channel, a: toWire(args, encodeBytes) as unknown[] }).catch(() => {})
+    },
+    invoke(channel, ...args) {
+      if (!INVOKE.has(channel)) return Promise.reject(new Error(`Channel "${channel}" is not allowed`))
+      return call(channel, args)
+    },
+    on(channel, listener) {
+      if (ON.has(channel) && typeof listener === 'function') attach(channel, listener)
+    },
+    once(channel, listener) {
+      if (!ON.has(channel) || typeof listener !== 'function') return
+      const wrapped: IpcListener = (s, ...a) => {
+        detach(channel, wrapped)
+        listener(s, ...a)
+      }
+      attach(channel, wrapped)
+    },
+    removeListener(channel, listener) {
+      detach(channel, listener)
+    },
+    removeAllListeners(channel) {
+      listeners.delete(channel)
+    },
+  }
+
+  const api: BridgeApi = {
+    getFileMd5: (path) => call('get-file-md5', [path]),
+    createGroupHeadImage: (groupId, urls, forceUpdate = false) => call('create-group-avatar', [groupId, urls, forceUpdate]),
+    getImageBase64: (path) => call('get-image-base64', [path]),
+    computeMd5FromBuffer: (bytes) => call('compute-md5-from-buffer', [bytes]),
+  }
+
+  const winControl: WinControl = {
+    onSleep: (cb) => attach('app-sleep', () => cb()),
+    onResume: (cb) => attach('app-resume', () => cb()),
+  }
+
+  const customUpdater: CustomUpdater = {
+    check: () => call('check-custom-update', []),
+    download: (options) => call('download-update', [options]),
+    install: (path) => call('install-update', [path]),
+    onDownloadProgress(cb) {
+      const l: IpcListener = (_s, payload) => cb(payload)
+      attach('update-download-progress', l)
+      return () => detach('update-download-progress', l)
+    },
+  }
+
+  for (const [name, value] of Object.entries({ ipc, api, winControl, customUpdater })) {
+    Object.defineProperty(window, name, { value: Object.freeze(value), enumerable: false, configurable: false, writable: false })
+  }
+}

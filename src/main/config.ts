@@ -1,0 +1,39 @@
+/** The shell's view of the build settings and the environment. */
+export interface ShellConfig {
+  /** The program's version, such as "2.2.3". */
+  version: string
+  /** REST base of messaging: host + "/im". Uploads go only below it. */
+  imApiBaseUrl: string
+  /** The web (H5) host. */
+  webBaseUrl: string
+  appId: string
+  /** Base address of the update service (the host's root, or QUELT_UPDATE_API_URL). */
+  updateBaseUrl: string
+  /** Development build: loopback addresses are allowed where production wants https. */
+  dev: boolean
+  /** Address of the interface's development server, when one is used. */
+  devServerUrl?: string
+  /** Windows application user-model id. */
+  appUserModelId: string
+}
+
+export function loadShellConfig(version: string, env: NodeJS.ProcessEnv = process.env): ShellConfig {
+  const build = __ZUNRA_BUILD__
+  const dev = build.dev
+  const override = env.QUELT_UPDATE_API_URL?.trim()
+  const updateBaseUrl = override
+    ? override.replace(/\/$/, '')
+    : dev
+      ? 'http://127.0.0.1:18080'
+      : build.apiHost
+  return {
+    version,
+    imApiBaseUrl: `${build.apiHost}/im`,
+    webBaseUrl: build.webHost,
+    appId: build.appId,
+    updateBaseUrl,
+    dev,
+    devServerUrl: env.ZUNRA_DEV_SERVER_URL || undefined,
+    appUserModelId: env.ZUNRA_APP_USER_MODEL_ID || 'com.zunra.desktop',
+  }
+}

@@ -1,0 +1,57 @@
+/**
+ * Entry of the shell process: builds the services, wires them together and starts them.
+ */
+import { readFileSync } from 'node:fs'
+import { fileURLToPath } from 'node:url'
+import { registerAppChannels, registerPowerEvents } from './appChannels.js'
+import { loadShellConfig } from './config.js'
+import type { ShellContext } from './context.js'
+import { DisposableStore } from './disposables.js'
+import { PathGrants } from './files/grants.js'
+import { ChannelRegistry } from './ipc/registry.js'
+import { startShell } from './lifecycle.js'
+import { consoleLogger, errorText } from './log.js'
+import { createChromiumPlatform } from './platform/chromium/index.js'
+import { loadSettings } from './settings.js'
+import { AppState } from './state.js'
+import { createMainWindow } from './windows/mainWindow.js'
+
+const root = fileURLToPath(new URL('../..', import.meta.url))
+const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { version: string }
+
+async function main(): Promise<void> {
+  const log = consoleLogger()
+  const platform = await createChromiumPlatform({
+    rendererDir: `${root}/out/renderer`,
+    bridgeFile: `${root}/out/bridge/bridge.js`,
+  })
+  const config = loadShellConfig(pkg.version)
+  const ctx: ShellContext = {
+    platform,
+    state: new AppState(),
+    ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
+    log,
+    config,
+    settings: loadSettings(platform),
+    grants: new PathGrants(),
+    disposables: new DisposableStore(),
+  }
+  await startShell(ctx, {
+    atLoad: [registerAppChannels],
+    storeChannels: () => {},
+    desktopIntegration: () => {},
+    createMainWindow: async (c) => {
+      const win = await createMainWindow(c)
+      registerPowerEvents(c)
+      return win
+    },
+    updater: () => {},
+    screenshots: () => {},
+    closeDatabases: () => {},
+  })
+}
+
+main().catch((err) => {
+  process.stderr.write(`Zunra failed to start: ${errorText(err)}\n`)
+  process.exit(1)
+})

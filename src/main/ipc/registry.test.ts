@@ -1,0 +1,54 @@
+import { describe, expect, it, vi } from 'vitest'
+import { testShell } from '../../../test/helpers/shell.js'
+
+describe('channel registry guards', () => {
+  const setup = () => {
+    const ctx = testShell()
+    const handler = vi.fn(() => 'served')
+    const badge = vi.fn()
+    ctx.ipc.handle('get-app-version', handler)
+    ctx.ipc.handle('clipboard-write-text', handler)
+    ctx.ipc.on('set-unread-badge', badge)
+    const main = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
+    const about = ctx.platform.createWindow({ kind: 'about', route: '/about', width: 1, height: 1, csp: '' })
+    return { ctx, handler, badge, main, about }
+  }
+
+  it('serves the main frame on the app origin', async () => {
+    const { ctx, main, handler } = setup()
+    await expect(ctx.platform.invoke(main, 'get-app-version')).resolves.toBe('served')
+    expect(handler).toHaveBeenCalledOnce()
+  })
+
+  it.each([
+    ['a framed page', { mainFrame: false }],
+    ['another origin', { origin: 'https://evil.example' }],
+  ])('refuses %s without reaching the handler', async (_what, over) => {
+    const { ctx, main, handler } = setup()
+    await expect(ctx.platform.invokeAs(ctx.platform.sender(main, over), 'get-app-version')).rejects.toThrow(/refused/)
+    expect(handler).not.toHaveBeenCalled()
+  })
+
+  it('refuses names off the table and main-only channels from sub-windows', async () => {
+    const { ctx, main, about, handler, badge } = setup()
+    await expect(ctx.platform.invoke(main, 'rm-rf')).rejects.toThrow(/refused/)
+    await expect(ctx.platform.invoke(about, 'clipboard-write-text', 'x')).rejects.toThrow(/main window only/)
+    ctx.platform.sendFrom(about, 'set-unread-badge', { count: 1 })
+    expect(badge).not.toHaveBeenCalled()
+    ctx.platform.sendFrom(main, 'set-unread-badge', { count: 1 })
+    expect(badge).toHaveBeenCalledOnce()
+    expect(handler).not.toHaveBeenCalled()
+  })
+
+  it('never logs a page-chosen channel name', async () => {
+    const { ctx, main } = setup()
+    await ctx.platform.invoke(main, 'secret-token-abc').catch(() => {})
+    expect(JSON.stringify(ctx.log.entries)).not.toContain('secret-token-abc')
+  })
+
+  it('only registers channels of the table, with their kind', () => {
+    const { ctx } = setup()
+    expect(() => ctx.ipc.handle('not-a-channel', () => 1)).toThrow()
+    expect(() => ctx.ipc.handle('set-db-user-id', () => 1)).toThrow()
+  })
+})

@@ -1,0 +1,232 @@
+/**
+ * The desktop layer: everything the shell asks of a desktop shell, as small interfaces.
+ *
+ * Two implementations: `chromium/` (real Chromium app windows driven over the DevTools
+ * protocol) and `recording/` (in memory, for unit tests). Nothing outside this folder
+ * talks to the browser or the operating system's desktop facilities.
+ */
+
+export interface Disposable {
+  dispose(): void
+}
+
+export type SystemName = 'win32' | 'darwin' | 'linux'
+
+/** Which allow-list a window's page gets; also the `windowType` of `window-control`. */
+export type WindowKind = 'main' | 'preview' | 'complaint' | 'about' | 'protocol'
+
+export interface WindowOptions {
+  kind: WindowKind
+  /** Route of the interface to load, for example "/" or "/preview" (hash route). */
+  route: string
+  width: number
+  height: number
+  minWidth?: number
+  minHeight?: number
+  /** False asks for a window without the system's title bar. */
+  frame?: boolean
+  /** Stay hidden until `show()`; the layer emits `ready-to-show` once painted. */
+  show?: boolean
+  resizable?: boolean
+  /** Modal child of this window (blocks it while open, where the system can). */
+  modalParent?: PlatformWindow
+  title?: string
+  /** Window icon file. */
+  icon?: string
+  backgroundColor?: string
+  /** Content security policy set on every document response of this window. */
+  csp: string
+  /** Permissions granted to the app origin (everything else is denied). */
+  permissions?: readonly string[]
+}
+
+export type WindowEvent =
+  | 'ready-to-show'
+  | 'did-finish-load'
+  | 'close'
+  | 'closed'
+  | 'focus'
+  | 'blur'
+  | 'maximize'
+  | 'unmaximize'
+  | 'minimize'
+  | 'restore'
+  | 'show'
+  | 'hide'
+
+/** A `close` listener may call `preventDefault()` to keep the window (hide instead). */
+export interface CloseEvent {
+  preventDefault(): void
+}
+
+export interface PlatformWindow {
+  readonly id: number
+  readonly kind: WindowKind
+  isDestroyed(): boolean
+  isVisible(): boolean
+  isFocused(): boolean
+  isMinimized(): boolean
+  isMaximized(): boolean
+  show(): void
+  hide(): void
+  focus(): void
+  minimize(): void
+  maximize(): void
+  unmaximize(): void
+  restore(): void
+  /** Asks to close: `close` listeners may prevent it; otherwise the window is destroyed. */
+  close(): void
+  destroy(): void
+  flashFrame(flag: boolean): void
+  setOverlayIcon(png: Buffer | null, description: string): void
+  setTitle(title: string): void
+  /** One-way event to this window's page (main frame). */
+  send(channel: string, ...args: unknown[]): void
+  /** Resolves once the page has finished loading (the first time). */
+  whenLoaded(): Promise<void>
+  on(event: 'close', listener: (e: CloseEvent) => void): Disposable
+  on(event: WindowEvent, listener: () => void): Disposable
+}
+
+/** Who sent a channel message; filled by the layer, never by the page. */
+export interface SenderInfo {
+  windowId: number
+  kind: WindowKind
+  /** The message came from the top frame of the window. */
+  mainFrame: boolean
+  /** Origin of the sending frame's document. */
+  origin: string
+  url: string
+}
+
+export type RequestHandler = (sender: SenderInfo, ...args: unknown[]) => unknown
+export type SendListener = (sender: SenderInfo, ...args: unknown[]) => void
+
+/** Raw transport of channel messages; the shell's registry sits on top and guards it. */
+export interface ChannelTransport {
+  /** Every request from any page; answer with the value or throw. */
+  onRequest(handler: (sender: SenderInfo, channel: string, args: unknown[]) => unknown): void
+  /** Every one-way message from any page. */
+  onSend(handler: (sender: SenderInfo, channel: string, args: unknown[]) => void): void
+}
+
+export interface TrayMenuItem {
+  label?: string
+  type?: 'normal' | 'separator' | 'checkbox'
+  checked?: boolean
+  click?: (item: { checked: boolean }) => void
+}
+
+export interface PlatformTray {
+  setToolTip(text: string): void
+  setImage(icon: string): void
+  setContextMenu(items: TrayMenuItem[]): void
+  on(event: 'click' | 'double-click' | 'right-click', listener: () => void): Disposable
+  popUpContextMenu(): void
+  destroy(): void
+  isDestroyed(): boolean
+}
+
+export interface NotificationOptions {
+  title: string
+  body: string
+  silent?: boolean
+  icon?: string
+}
+
+export interface PlatformNotification {
+  show(): void
+  close(): void
+  on(event: 'click' | 'close', listener: () => void): Disposable
+}
+
+export interface OpenDialogOptions {
+  title?: string
+  multiple?: boolean
+  filters?: { name: string; extensions: string[] }[]
+}
+
+export interface SaveDialogOptions {
+  title?: string
+  defaultPath?: string
+}
+
+export interface MenuItem {
+  label: string
+  click?: () => void
+}
+
+export interface AppPaths {
+  /** Per-user application data folder. */
+  userData: string
+  /** The system's temporary folder. */
+  temp: string
+  /** Where icons and other resources of the program lie. */
+  resources: string
+}
+
+export interface Platform {
+  readonly system: SystemName
+  readonly arch: string
+  readonly paths: AppPaths
+  /** Origin the interface is served from, for example "https://app.zunra.localhost". */
+  readonly appOrigin: string
+
+  setName(name: string): void
+  setAppUserModelId(id: string): void
+  whenReady(): Promise<void>
+  /** Ends the program after the before-quit hooks ran. */
+  quit(): void
+  /** Runs at every quit, whichever way it starts (tray, system, installer). */
+  onBeforeQuit(hook: () => void): Disposable
+  /** macOS dock activation. */
+  onActivate(listener: () => void): Disposable
+  setDockIcon(path: string): void
+
+  createWindow(options: WindowOptions): PlatformWindow
+  windows(): PlatformWindow[]
+  readonly channels: ChannelTransport
+
+  createTray(icon: string): PlatformTray
+  notificationsSupported(): boolean
+  createNotification(options: NotificationOptions): PlatformNotification
+  /** Taskbar or launcher badge count (0 clears). */
+  setBadgeCount(count: number): void
+  /** macOS dock label ("" clears). */
+  setDockBadge(text: string): void
+
+  registerGlobalShortcut(accelerator: string, callback: () => void): boolean
+  unregisterAllShortcuts(): void
+
+  clipboard: {
+    writeText(text: string): void
+    readText(): string
+    writeImage(png: Buffer): void
+  }
+  dialog: {
+    showOpen(options: OpenDialogOptions): Promise<string[] | undefined>
+    showSave(options: SaveDialogOptions): Promise<string | undefined>
+  }
+  /** Native pop-up menu at the pointer over a window; resolves when it closes. */
+  popupMenu(window: PlatformWindow, items: MenuItem[]): Promise<void>
+  shell: {
+    /** Opens a file with its default program; resolves to an error text, "" on success. */
+    openPath(path: string): Promise<string>
+    openExternal(url: string): Promise<void>
+    showItemInFolder(path: string): void
+  }
+  loginItem: {
+    get(): boolean
+    set(open: boolean): void
+  }
+  power: {
+    onSuspend(listener: () => void): Disposable
+    onResume(listener: () => void): Disposable
+  }
+  /** The system's protection of a user's secrets; unavailable means nothing may be stored. */
+  secrets: {
+    isAvailable(): boolean
+    encrypt(plain: string): Buffer
+    decrypt(data: Buffer): string
+  }
+}

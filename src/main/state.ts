@@ -1,0 +1,23 @@
+import type { PlatformTray, PlatformWindow } from './platform/types.js'
+
+export type SubWindowSlot = 'preview' | 'complaint' | 'about' | 'protocol'
+
+/** Process-wide state of the shell, one instance per run. */
+export class AppState {
+  /** Created once at start-up and never replaced (closing hides it). */
+  mainWindow: PlatformWindow | null = null
+  readonly subWindows = new Map<SubWindowSlot, PlatformWindow>()
+  tray: PlatformTray | null = null
+  /** Set once a quit starts, never reset. */
+  private quittingFlag = false
+  /** Desktop-notification switch of the tray; lasts for the run only. */
+  notificationsEnabled = true
+
+  get quitting(): boolean {
+    return this.quittingFlag
+  }
+
+  markQuitting(): void {
+    this.quittingFlag = true
+  }
+}
