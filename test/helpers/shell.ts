@@ -7,7 +7,7 @@ import { memoryLogger } from '../../src/main/log.js'
 import { RecordingPlatform, type RecordingOptions } from '../../src/main/platform/recording/index.js'
 import { AppState } from '../../src/main/state.js'
 
-export type TestContext = ShellContext & { platform: RecordingPlatform; log: ReturnType<typeof memoryLogger> }
+export type TestContext = Omit<ShellContext, 'platform' | 'log'> & { platform: RecordingPlatform; log: ReturnType<typeof memoryLogger> }
 
 /** A shell context on the recording platform, for unit tests of registrations. */
 export function testShell(options: RecordingOptions & { config?: Partial<ShellConfig> } = {}): TestContext {

@@ -404,12 +404,12 @@ export class RecordingPlatform implements Platform {
 
   // ---- test drivers ----
 
-  sender(window: RecordingWindow, over: Partial<SenderInfo> = {}): SenderInfo {
+  sender(window: PlatformWindow, over: Partial<SenderInfo> = {}): SenderInfo {
     return { windowId: window.id, kind: window.kind, mainFrame: true, origin: this.appOrigin, url: this.appOrigin + '/', ...over }
   }
 
   /** A page's `invoke`, as the transport would deliver it. */
-  async invoke(window: RecordingWindow, channel: string, ...args: unknown[]): Promise<unknown> {
+  async invoke(window: PlatformWindow, channel: string, ...args: unknown[]): Promise<unknown> {
     return this.invokeAs(this.sender(window), channel, ...args)
   }
 
@@ -419,7 +419,7 @@ export class RecordingPlatform implements Platform {
   }
 
   /** A page's `send`. */
-  sendFrom(window: RecordingWindow, channel: string, ...args: unknown[]): void {
+  sendFrom(window: PlatformWindow, channel: string, ...args: unknown[]): void {
     this.sendAs(this.sender(window), channel, ...args)
   }
 
