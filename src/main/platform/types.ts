@@ -183,6 +183,12 @@ export interface Platform {
   onActivate(listener: () => void): Disposable
   setDockIcon(path: string): void
 
+  /**
+   * Local media on the app origin: GET {appOrigin}/local-file/<rest> is answered with the file
+   * the resolver names for <rest>, or 404 when it names none. Only granted paths resolve.
+   */
+  setLocalFileResolver(resolver: (rest: string) => string | null): void
+
   createWindow(options: WindowOptions): PlatformWindow
   windows(): PlatformWindow[]
   readonly channels: ChannelTransport

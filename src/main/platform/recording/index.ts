@@ -317,6 +317,10 @@ export class RecordingPlatform implements Platform {
   setDockIcon(path: string) {
     this.dockIcon = path
   }
+  localFileResolver: ((rest: string) => string | null) | null = null
+  setLocalFileResolver(resolver: (rest: string) => string | null) {
+    this.localFileResolver = resolver
+  }
   createWindow(options: WindowOptions): RecordingWindow {
     const w = new RecordingWindow(options)
     this.created.push(w)
