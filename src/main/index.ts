@@ -14,6 +14,7 @@ import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
+import { registerUpdater } from './utils/updater.js'
 import { createMainWindow } from './windows/mainWindow.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -45,7 +46,7 @@ async function main(): Promise<void> {
       registerPowerEvents(c)
       return win
     },
-    updater: () => {},
+    updater: (c) => registerUpdater(c),
     screenshots: () => {},
     closeDatabases: () => {},
   })
