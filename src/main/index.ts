@@ -3,19 +3,21 @@
  */
 import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
-import { registerAppChannels, registerPowerEvents } from './appChannels.js'
+import { registerAppChannels } from './appChannels.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
 import { ChannelRegistry } from './ipc/registry.js'
-import { startShell } from './lifecycle.js'
+import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
+import { registerDesktopIntegration } from './unreadBadge.js'
 import { registerUpdater } from './utils/updater.js'
 import { createMainWindow } from './windows/mainWindow.js'
+import { registerSubWindows } from './windows/subWindows.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { version: string }
@@ -37,18 +39,15 @@ async function main(): Promise<void> {
     grants: new PathGrants(),
     disposables: new DisposableStore(),
   }
+  const closeDatabases = () => {}
   await startShell(ctx, {
-    atLoad: [registerAppChannels],
+    atLoad: [registerAppChannels, registerSubWindows],
     storeChannels: () => {},
-    desktopIntegration: () => {},
-    createMainWindow: async (c) => {
-      const win = await createMainWindow(c)
-      registerPowerEvents(c)
-      return win
-    },
-    updater: (c) => registerUpdater(c),
+    desktopIntegration: registerDesktopIntegration,
+    createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
+    updater: registerUpdater,
     screenshots: () => {},
-    closeDatabases: () => {},
+    closeDatabases,
   })
 }
 
