@@ -2,10 +2,14 @@
  * Entry of the shell process: builds the services, wires them together and starts them.
  */
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerAppChannels } from './appChannels.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
+import { registerAccountEvents } from './db/ipc/account.js'
+import { registerAllIpc } from './db/ipc/index.js'
+import { UserDBManager } from './db/manager.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
 import { ChannelRegistry } from './ipc/registry.js'
@@ -29,20 +33,30 @@ async function main(): Promise<void> {
     bridgeFile: `${root}/out/bridge/bridge.js`,
   })
   const config = loadShellConfig(pkg.version)
+  const state = new AppState()
+  const settings = loadSettings(platform)
+  UserDBManager.configure({
+    dbDir: join(platform.paths.userData, 'databases'),
+    encryptionKey: settings.encryptionKey,
+    secretKey: settings.secretKey,
+    log,
+    isQuitting: () => state.quitting,
+  })
   const ctx: ShellContext = {
     platform,
-    state: new AppState(),
+    state,
     ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
     log,
     config,
-    settings: loadSettings(platform),
+    settings,
     grants: new PathGrants(),
+    db: UserDBManager,
     disposables: new DisposableStore(),
   }
-  const closeDatabases = () => {}
+  const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
-    atLoad: [registerAppChannels, registerSubWindows],
-    storeChannels: () => {},
+    atLoad: [registerAppChannels, registerAccountEvents, registerSubWindows],
+    storeChannels: registerAllIpc,
     desktopIntegration: registerDesktopIntegration,
     createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
     updater: registerUpdater,
