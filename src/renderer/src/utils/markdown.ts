@@ -373,11 +373,11 @@ export function parseInline(text: string): MarkdownInline[] {
 
 // ---- blocks -----------------------------------------------------------------------------------
 
-/** Display blocks of a text: one per line, or one per code fence. */
 // One frozen empty list for every block without tokens: a text of blank lines makes one block
 // per line, and a list per block would double what it allocates.
 const NO_TOKENS: readonly MarkdownInline[] = Object.freeze([])
 
+/** Display blocks of a text: one per line, or one per code fence. */
 export function parseMarkdown(source: string): MarkdownBlock[] {
   const blocks: MarkdownBlock[] = []
   let fence: string[] | null = null
