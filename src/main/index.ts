@@ -12,6 +12,7 @@ import { ChannelRegistry } from './ipc/registry.js'
 import { startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
+import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
 import { registerUpdater } from './utils/updater.js'
@@ -47,7 +48,9 @@ async function main(): Promise<void> {
       return win
     },
     updater: (c) => registerUpdater(c),
-    screenshots: () => {},
+    screenshots: async (c) => {
+      await registerScreenshots(c)
+    },
     closeDatabases: () => {},
   })
 }
