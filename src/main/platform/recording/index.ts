@@ -412,7 +412,7 @@ export class RecordingPlatform implements Platform {
     },
     accessStatus: () => this.screenAccess,
   }
-  async createScreenshotTool() {
+  async createScreenshotTool(): Promise<ScreenshotTool> {
     if (this.screenshotToolError) throw new Error(this.screenshotToolError)
     const tool = new RecordingScreenshotTool()
     this.screenshotTools.push(tool)
