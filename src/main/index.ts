@@ -16,6 +16,7 @@ import { ChannelRegistry } from './ipc/registry.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
+import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
 import { registerDesktopIntegration } from './unreadBadge.js'
@@ -60,7 +61,9 @@ async function main(): Promise<void> {
     desktopIntegration: registerDesktopIntegration,
     createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
     updater: registerUpdater,
-    screenshots: () => {},
+    screenshots: async (c) => {
+      await registerScreenshots(c)
+    },
     closeDatabases,
   })
 }
