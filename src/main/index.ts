@@ -8,6 +8,7 @@ import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
+import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
 import { startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
@@ -37,7 +38,7 @@ async function main(): Promise<void> {
     disposables: new DisposableStore(),
   }
   await startShell(ctx, {
-    atLoad: [registerAppChannels],
+    atLoad: [registerFileChannels, registerAppChannels],
     storeChannels: () => {},
     desktopIntegration: () => {},
     createMainWindow: async (c) => {
