@@ -157,6 +157,10 @@ function sendOnce(req: HttpRequest): Promise<HttpCall> {
           done(null, chunk)
         },
       })
+      // Registered before the pipeline's own handler, so a reader sees why the body stopped.
+      res.on('error', () => {
+        if (!finished && !res.complete) body.destroy(new IncompleteBody())
+      })
       pipeline(res, body, () => {})
       res.on('end', () => {
         finished = true
