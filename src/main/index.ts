@@ -12,6 +12,7 @@ import { registerAllIpc } from './db/ipc/index.js'
 import { UserDBManager } from './db/manager.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
+import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
@@ -56,7 +57,7 @@ async function main(): Promise<void> {
   }
   const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
-    atLoad: [registerAppChannels, registerAccountEvents, registerSubWindows],
+    atLoad: [registerFileChannels, registerAppChannels, registerAccountEvents, registerSubWindows],
     storeChannels: registerAllIpc,
     desktopIntegration: registerDesktopIntegration,
     createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
