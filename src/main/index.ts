@@ -15,6 +15,7 @@ import { createChromiumPlatform } from './platform/chromium/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
 import { registerDesktopIntegration } from './unreadBadge.js'
+import { registerUpdater } from './utils/updater.js'
 import { createMainWindow } from './windows/mainWindow.js'
 import { registerSubWindows } from './windows/subWindows.js'
 
@@ -44,7 +45,7 @@ async function main(): Promise<void> {
     storeChannels: () => {},
     desktopIntegration: registerDesktopIntegration,
     createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
-    updater: () => {},
+    updater: registerUpdater,
     screenshots: () => {},
     closeDatabases,
   })

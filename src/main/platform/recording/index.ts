@@ -243,6 +243,8 @@ class RecordingTransport implements ChannelTransport {
 
 export interface RecordingOptions {
   system?: SystemName
+  /** Processor architecture the platform reports ("x64" unless given). */
+  arch?: string
   paths?: Partial<AppPaths>
   /** Whether the system offers secret protection. */
   secrets?: boolean
@@ -255,7 +257,7 @@ export interface RecordingOptions {
  */
 export class RecordingPlatform implements Platform {
   readonly system: SystemName
-  readonly arch = 'x64'
+  readonly arch: string
   readonly paths: AppPaths
   readonly appOrigin = RECORDING_ORIGIN
   readonly channels = new RecordingTransport()
@@ -296,6 +298,7 @@ export class RecordingPlatform implements Platform {
 
   constructor(options: RecordingOptions = {}) {
     this.system = options.system ?? 'linux'
+    this.arch = options.arch ?? 'x64'
     const base = options.paths?.userData ? '' : mkdtempSync(join(tmpdir(), 'zunra-rec-'))
     this.paths = {
       userData: options.paths?.userData ?? join(base, 'userData'),
