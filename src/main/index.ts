@@ -12,6 +12,8 @@ import { ChannelRegistry } from './ipc/registry.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
+import { linuxDesktop, withDesktopFacilities } from './platform/linux/index.js'
+import type { Platform } from './platform/types.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
 import { registerDesktopIntegration } from './unreadBadge.js'
@@ -24,10 +26,16 @@ const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { versio
 
 async function main(): Promise<void> {
   const log = consoleLogger()
-  const platform = await createChromiumPlatform({
+  const chromium = await createChromiumPlatform({
     rendererDir: `${root}/out/renderer`,
     bridgeFile: `${root}/out/bridge/bridge.js`,
   })
+  let platform: Platform = chromium
+  const desktop = chromium.system === 'linux' ? await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }) : null
+  if (desktop) {
+    platform = withDesktopFacilities(chromium, desktop)
+    log.info('desktop facilities', desktop.found)
+  }
   const config = loadShellConfig(pkg.version)
   const ctx: ShellContext = {
     platform,
@@ -39,6 +47,7 @@ async function main(): Promise<void> {
     grants: new PathGrants(),
     disposables: new DisposableStore(),
   }
+  if (desktop) ctx.disposables.add(desktop)
   const closeDatabases = () => {}
   await startShell(ctx, {
     atLoad: [registerAppChannels, registerSubWindows],
