@@ -17,6 +17,8 @@ import { ChannelRegistry } from './ipc/registry.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
+import { linuxDesktop, withDesktopFacilities } from './platform/linux/index.js'
+import type { Platform } from './platform/types.js'
 import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
@@ -30,10 +32,16 @@ const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { versio
 
 async function main(): Promise<void> {
   const log = consoleLogger()
-  const platform = await createChromiumPlatform({
+  const chromium = await createChromiumPlatform({
     rendererDir: `${root}/out/renderer`,
     bridgeFile: `${root}/out/bridge/bridge.js`,
   })
+  let platform: Platform = chromium
+  const desktop = chromium.system === 'linux' ? await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }) : null
+  if (desktop) {
+    platform = withDesktopFacilities(chromium, desktop)
+    log.info('desktop facilities', desktop.found)
+  }
   const config = loadShellConfig(pkg.version)
   const state = new AppState()
   const settings = loadSettings(platform)
@@ -55,6 +63,7 @@ async function main(): Promise<void> {
     db: UserDBManager,
     disposables: new DisposableStore(),
   }
+  if (desktop) ctx.disposables.add(desktop)
   const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
     atLoad: [registerFileChannels, registerAppChannels, registerAccountEvents, registerSubWindows],
