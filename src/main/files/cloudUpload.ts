@@ -102,7 +102,7 @@ export class CloudUploads {
     if (this.running.has(requestId)) throw new Error('同一上传任务正在进行')
     if (!Array.isArray(req.filePaths)) throw new Error('filePaths 无效')
     // Every path is checked before the first byte is hashed or sent.
-    const paths = req.filePaths.map((p) => this.deps.grants.check(p))
+    const paths = req.filePaths.map((p) => ({ given: p as string, real: this.deps.grants.check(p) }))
     const parentId = parentIdText(req.parentId)
     const bizType = req.bizType === undefined || req.bizType === null || req.bizType === '' ? 'CLOUD_DRIVE' : req.bizType
     if (!BIZ_TYPES.includes(bizType as CloudBizType)) throw new Error('bizType 无效')
@@ -119,12 +119,12 @@ export class CloudUploads {
       const results: CloudUploadResult[] = []
       const api = new StorageApi(trim(this.deps.base), headers, entry.controller.signal)
       for (let index = 0; index < paths.length; index++) {
-        const path = paths[index]!
+        const { given, real } = paths[index]!
         let last = ''
         const emit = (phase: CloudUploadProgress['phase'], percent: number) => {
           const payload: CloudUploadProgress = {
             requestId,
-            fileName: basename(path),
+            fileName: basename(given),
             fileIndex: index,
             fileCount: paths.length,
             phase,
@@ -136,8 +136,9 @@ export class CloudUploads {
           last = key
           this.deps.progress(sender, payload)
         }
-        const result = await this.uploadOne(api, entry, path, bizType as CloudBizType, parentId, emit)
-        if (result) results.push(result)
+        const result = await this.uploadOne(api, entry, real, basename(given), bizType as CloudBizType, parentId, emit)
+        // The caller matches results by the path it gave, not by where a link leads.
+        if (result) results.push({ ...result, filePath: given })
       }
       this.deps.log.info('cloud upload done', { requestId, files: results.length, ms: Date.now() - started })
       return results
@@ -153,6 +154,7 @@ export class CloudUploads {
     api: StorageApi,
     entry: Running,
     path: string,
+    name: string,
     bizType: CloudBizType,
     parentId: string | null,
     emit: (phase: CloudUploadProgress['phase'], percent: number) => void,
@@ -160,7 +162,6 @@ export class CloudUploads {
     const info = await stat(path)
     if (!info.isFile()) return null
     const size = info.size
-    const name = basename(path)
 
     emit('hashing', size === 0 ? 100 : 0)
     const sha256 = await hashFile(path, 'sha256', {
@@ -183,7 +184,7 @@ export class CloudUploads {
         cloudFileId = idText(proof.cloudFileId)
         instant = true
       } else if (flag(pre.uploadRequired) && uploadId) {
-        cloudFileId = size <= PART_SIZE ? await this.single(api, uploadId, path, size, emit) : await this.parts(api, uploadId, path, size, emit)
+        cloudFileId = size <= PART_SIZE ? await this.single(api, uploadId, path, name, size, emit) : await this.parts(api, uploadId, path, name, size, emit)
       }
       if (!cloudFileId) throw new Error(`云盘上传未返回文件ID: ${name}`)
       stored = true
@@ -198,19 +199,19 @@ export class CloudUploads {
     }
   }
 
-  private async single(api: StorageApi, uploadId: string, path: string, size: number, emit: (p: 'uploading', n: number) => void) {
+  private async single(api: StorageApi, uploadId: string, path: string, name: string, size: number, emit: (p: 'uploading', n: number) => void) {
     emit('uploading', 0)
     const body = multipart([{ name: 'uploadId', value: uploadId }], {
       name: 'file',
-      fileName: basename(path),
-      contentType: contentTypeForFile(path),
+      fileName: name,
+      contentType: contentTypeForFile(name),
       source: { path, start: 0, length: size },
     })
     const data = asRecord(await api.upload('/storage/uploads', body, (sent, total) => emit('uploading', total ? (sent / total) * 100 : 0)))
     return idText(data.cloudFileId)
   }
 
-  private async parts(api: StorageApi, uploadId: string, path: string, size: number, emit: (p: 'uploading', n: number) => void) {
+  private async parts(api: StorageApi, uploadId: string, path: string, name: string, size: number, emit: (p: 'uploading', n: number) => void) {
     const id = encodeURIComponent(uploadId)
     const storedList = await api.json('GET', `/storage/uploads/${id}/parts`)
     const have = new Set((Array.isArray(storedList) ? storedList : []).map((n) => Number(n)))
@@ -229,7 +230,7 @@ export class CloudUploads {
       })
       await api.upload(`/storage/uploads/${id}/parts/${n}`, body, (sent, total) => emit('uploading', ((n - 1) + (total ? sent / total : 0)) / count * 100), false)
     }
-    const done = asRecord(await api.json('POST', `/storage/uploads/${id}/complete?contentType=${encodeURIComponent(contentTypeForFile(path))}`))
+    const done = asRecord(await api.json('POST', `/storage/uploads/${id}/complete?contentType=${encodeURIComponent(contentTypeForFile(name))}`))
     return idText(done.cloudFileId)
   }
 }

@@ -25,8 +25,9 @@ export function isProgram(path: string, system: Platform['system']): boolean {
   if (PROGRAM_EXTENSIONS.has(ext)) return true
   if (system === 'win32') return false
   try {
-    // Any execute bit: the system may run it whatever its name says.
-    return (statSync(path).mode & 0o111) !== 0
+    // A regular file with any execute bit: the system may run it whatever its name says.
+    const s = statSync(path)
+    return s.isFile() && (s.mode & 0o111) !== 0
   } catch {
     return false
   }
