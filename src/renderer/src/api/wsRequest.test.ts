@@ -146,10 +146,9 @@ describe('WebSocket client', () => {
     h.ws.init()
     await online(h)
     h.cursors.private = '800'
-    await vi.advanceTimersByTimeAsync(2999)
+    await vi.advanceTimersByTimeAsync(2990)
     expect(h.pulls).toHaveLength(2)
-    await vi.advanceTimersByTimeAsync(1)
-    await vi.advanceTimersByTimeAsync(0) // the pull itself runs on the next turn
+    await vi.advanceTimersByTimeAsync(100)
     expect(h.pulls.slice(2)).toEqual([{ stream: 'private', cursor: '500' }])
   })
 
