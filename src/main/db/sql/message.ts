@@ -70,6 +70,13 @@ function idText(value: unknown): string {
   return typeof value === 'number' && Number.isInteger(value) ? BigInt(value).toString() : String(value)
 }
 
+/** The page statement of a conversation kind under an admitted order. */
+export function messageListSql(type: 'GROUP' | 'PRIVATE', order: string): string {
+  const where =
+    type === 'GROUP' ? 'groupId = @target' : '(sendId = @target AND recvId = @user) OR (sendId = @user AND recvId = @target)'
+  return `SELECT * FROM imMessage WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+}
+
 /**
  * One page of a conversation, oldest first. An unknown conversation type answers an empty
  * list: it names no conversation, so no other conversation's rows may come back.
@@ -81,22 +88,11 @@ export function getMessageList(db: Db, query: MessageListQuery): Row[] {
   if (!Number.isSafeInteger(offset)) return []
   const order = parseOrderBy(query.orderBy ?? DEFAULT_ORDER) ?? parseOrderBy(DEFAULT_ORDER)!
   const target = idText(query.targetId)
-  let where: string
   let params: Row
-  if (query.type === 'GROUP') {
-    where = 'groupId = @target'
-    params = { target }
-  } else if (query.type === 'PRIVATE') {
-    where = '(sendId = @target AND recvId = @user) OR (sendId = @user AND recvId = @target)'
-    params = { target, user: idText(query.userId) }
-  } else {
-    return []
-  }
-  const rows = stmt(db, `SELECT * FROM imMessage WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({
-    ...params,
-    limit,
-    offset,
-  }) as Row[]
+  if (query.type === 'GROUP') params = { target }
+  else if (query.type === 'PRIVATE') params = { target, user: idText(query.userId) }
+  else return []
+  const rows = stmt(db, messageListSql(query.type, order)).all({ ...params, limit, offset }) as Row[]
   return rows.reverse()
 }
 
@@ -174,9 +170,9 @@ export function clearMessages(db: Db, input: unknown): WriteResult {
 }
 
 /** Own messages never confirmed (pending, types 0 to 9), in send order, ties by row id. */
+export const OUTGOING_SQL =
+  'SELECT * FROM imMessage WHERE selfSend = 1 AND status = 0 AND type BETWEEN 0 AND 9 ORDER BY sendTime ASC, id ASC'
+
 export function getOutgoingMessages(db: Db): Row[] {
-  return stmt(
-    db,
-    'SELECT * FROM imMessage WHERE selfSend = 1 AND status = 0 AND type BETWEEN 0 AND 9 ORDER BY sendTime ASC, id ASC',
-  ).all() as Row[]
+  return stmt(db, OUTGOING_SQL).all() as Row[]
 }
