@@ -58,7 +58,7 @@ describe('query plans of the speed indexes', () => {
   const plan = (sql: string) => {
     s ??= dbShell()
     s.login('1')
-    return (s.db().prepare('EXPLAIN QUERY PLAN ' + sql).all({ target: '1', user: '2', limit: 50, offset: 0, owner: '1' }) as {
+    return (s.db().prepare('EXPLAIN QUERY PLAN ' + sql).all({ target: '1', user: '2', limit: 50, offset: 0, upTo: 50, owner: '1' }) as {
       detail: string
     }[])
       .map((r) => r.detail)
@@ -72,10 +72,10 @@ describe('query plans of the speed indexes', () => {
     expect(p).not.toContain('TEMP B-TREE')
   })
 
-  it('reads a private page from the pair index', () => {
+  it('reads a private page from the pair index, each direction in order, without sorting the conversation', () => {
     const p = plan(messageListSql('PRIVATE', order))
-    expect(p).toMatch(/idxMessagePairPage \(sendId=\? AND recvId=\?\)/)
-    expect(p).not.toMatch(/SCAN imMessage(?! USING)/)
+    expect(p.match(/SEARCH imMessage USING INDEX idxMessagePairPage \(sendId=\? AND recvId=\?\)/g)).toHaveLength(2)
+    expect(p).not.toMatch(/SCAN imMessage/)
   })
 
   it('finds unsent own messages in their partial index, in order', () => {

@@ -70,11 +70,19 @@ function idText(value: unknown): string {
   return typeof value === 'number' && Number.isInteger(value) ? BigInt(value).toString() : String(value)
 }
 
-/** The page statement of a conversation kind under an admitted order. */
-export function messageListSql(type: 'GROUP' | 'PRIVATE', order: string): string {
-  const where =
-    type === 'GROUP' ? 'groupId = @target' : '(sendId = @target AND recvId = @user) OR (sendId = @user AND recvId = @target)'
-  return `SELECT * FROM imMessage WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`
+/**
+ * The page statement of a conversation kind under an admitted order. A private conversation is
+ * two directions, each read in order from the pair index and cut to the rows the page can need
+ * before they are merged: an OR of both would sort the whole conversation for every page.
+ */
+export function messageListSql(type: 'GROUP' | 'PRIVATE', order: string, samePeer = false): string {
+  const tail = `ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  if (type === 'GROUP') return `SELECT * FROM imMessage WHERE groupId = @target ${tail}`
+  const arm = (from: string, to: string) =>
+    `SELECT * FROM (SELECT * FROM imMessage WHERE sendId = ${from} AND recvId = ${to} ORDER BY ${order} LIMIT @upTo)`
+  // A conversation with oneself has one direction; two arms would list each row twice.
+  if (samePeer) return `SELECT * FROM (${arm('@user', '@target')}) ${tail}`
+  return `SELECT * FROM (${arm('@target', '@user')} UNION ALL ${arm('@user', '@target')}) ${tail}`
 }
 
 /**
@@ -88,11 +96,13 @@ export function getMessageList(db: Db, query: MessageListQuery): Row[] {
   if (!Number.isSafeInteger(offset)) return []
   const order = parseOrderBy(query.orderBy ?? DEFAULT_ORDER) ?? parseOrderBy(DEFAULT_ORDER)!
   const target = idText(query.targetId)
-  let params: Row
-  if (query.type === 'GROUP') params = { target }
-  else if (query.type === 'PRIVATE') params = { target, user: idText(query.userId) }
-  else return []
-  const rows = stmt(db, messageListSql(query.type, order)).all({ ...params, limit, offset }) as Row[]
+  if (query.type === 'GROUP') {
+    return (stmt(db, messageListSql('GROUP', order)).all({ target, limit, offset }) as Row[]).reverse()
+  }
+  if (query.type !== 'PRIVATE') return []
+  const user = idText(query.userId)
+  const sql = messageListSql('PRIVATE', order, user === target)
+  const rows = stmt(db, sql).all({ target, user, limit, offset, upTo: offset + limit }) as Row[]
   return rows.reverse()
 }
 
