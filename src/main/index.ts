@@ -2,18 +2,24 @@
  * Entry of the shell process: builds the services, wires them together and starts them.
  */
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { registerAppChannels } from './appChannels.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
+import { registerAccountEvents } from './db/ipc/account.js'
+import { registerAllIpc } from './db/ipc/index.js'
+import { UserDBManager } from './db/manager.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
+import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
 import { linuxDesktop, withDesktopFacilities } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
+import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
 import { registerDesktopIntegration } from './unreadBadge.js'
@@ -37,25 +43,37 @@ async function main(): Promise<void> {
     log.info('desktop facilities', desktop.found)
   }
   const config = loadShellConfig(pkg.version)
+  const state = new AppState()
+  const settings = loadSettings(platform)
+  UserDBManager.configure({
+    dbDir: join(platform.paths.userData, 'databases'),
+    encryptionKey: settings.encryptionKey,
+    secretKey: settings.secretKey,
+    log,
+    isQuitting: () => state.quitting,
+  })
   const ctx: ShellContext = {
     platform,
-    state: new AppState(),
+    state,
     ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
     log,
     config,
-    settings: loadSettings(platform),
+    settings,
     grants: new PathGrants(),
+    db: UserDBManager,
     disposables: new DisposableStore(),
   }
   if (desktop) ctx.disposables.add(desktop)
-  const closeDatabases = () => {}
+  const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
-    atLoad: [registerAppChannels, registerSubWindows],
-    storeChannels: () => {},
+    atLoad: [registerFileChannels, registerAppChannels, registerAccountEvents, registerSubWindows],
+    storeChannels: registerAllIpc,
     desktopIntegration: registerDesktopIntegration,
     createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
     updater: registerUpdater,
-    screenshots: () => {},
+    screenshots: async (c) => {
+      await registerScreenshots(c)
+    },
     closeDatabases,
   })
 }

@@ -12,7 +12,7 @@ export interface ApiResponse {
 /** A reply a handler gives back; the dispatcher writes it (or a control rule replaces it). */
 export type Reply =
   | { kind: 'envelope'; envelope: ApiResponse }
-  | { kind: 'raw'; status: number; body: string | Buffer; contentType: string; headers?: Record<string, string> }
+  | { kind: 'raw'; status: number; body: string | Buffer; contentType: string; headers?: Record<string, string>; cutAfter?: boolean }
 
 export const SUCCESS_CODE = 0
 
@@ -227,9 +227,14 @@ export function writeReply(res: ServerResponse, requestId: string, reply: Reply)
     return
   }
   res.statusCode = reply.status
-  for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v)
   res.setHeader('Content-Type', reply.contentType)
   res.setHeader('Content-Length', Buffer.byteLength(reply.body))
+  // A handler may announce another length on purpose (a download cut short).
+  for (const [k, v] of Object.entries(reply.headers ?? {})) res.setHeader(k, v)
+  if (reply.cutAfter) {
+    res.write(reply.body, () => res.destroy())
+    return
+  }
   res.end(reply.body)
 }
 

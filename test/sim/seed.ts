@@ -1,4 +1,5 @@
 import type { SimState } from './state'
+import type { SimControl } from './simControl'
 
 /** Seeded ids; several lie above 2^53, where an ordinary JSON reader loses digits. */
 export const SEED = {
@@ -26,4 +27,10 @@ export function seedDefault(state: SimState): void {
   state.addUser({ userId: SEED.serviceAccount, niceName: '服务号', inviterCode: '100000', userName: 'service', system: true })
   state.addUser({ userId: SEED.fileAssistant, niceName: '文件传输助手', inviterCode: '100001', userName: 'filehelper', system: true })
   state.addUser({ userId: SEED.customerService, niceName: '在线客服', inviterCode: '100002', userName: 'support', system: true })
+}
+
+/** Seeds what needs the simulator's own address (installer downloads). */
+export function seedServices(control: SimControl): void {
+  // Offered only on a manual check, so the demo run shows no prompt by itself.
+  for (const sys of ['windows', 'mac']) control.update.offer(sys, '2.3.0', { upgradeType: 0 })
 }

@@ -8,7 +8,7 @@ import { SimState } from './state'
 import { Timers } from './timers'
 import { SimControl } from './simControl'
 import { registerControlRoutes } from './controlRoutes'
-import { seedDefault } from './seed'
+import { seedDefault, seedServices } from './seed'
 import { registerAll } from './routes'
 
 export interface SimulatorOptions {
@@ -187,6 +187,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const port = (server.address() as AddressInfo).port
   const url = `http://${HOST}:${port}`
   control.baseUrl = url
+  if ((options.seed ?? 'default') === 'default') seedServices(control)
 
   let closing: Promise<void> | null = null
   return {

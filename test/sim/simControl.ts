@@ -3,6 +3,9 @@ import { WS_CMD, type Hub } from './hub'
 import type { LoggedFrame, LoggedRequest, RequestControl, Rule, RuleAction } from './control'
 import type { Timers } from './timers'
 import { toId } from './json'
+import { StorageService } from './routes/storage'
+import { MediaService } from './routes/media'
+import { UpdateService } from './routes/update'
 
 /** An id as tests like to write it. */
 export type IdLike = bigint | number | string
@@ -28,8 +31,12 @@ export class SimControl {
   /** The simulator's base address, set once it listens. */
   baseUrl = ''
   private disposers: Array<() => void> = []
-  /** Services of the feature modules, by name. */
-  readonly services = new Map<string, unknown>()
+  /** Cloud storage: files, upload sessions, the preflight mode. */
+  readonly storage: StorageService
+  /** Pictures of the image upload. */
+  readonly media: MediaService
+  /** The version service's offers and installers. */
+  readonly update: UpdateService
 
   constructor(
     readonly state: SimState,
@@ -37,7 +44,12 @@ export class SimControl {
     readonly log: RequestControl,
     readonly timers: Timers,
     readonly settings: ControlSettings,
-  ) {}
+  ) {
+    const base = () => this.baseUrl
+    this.storage = new StorageService(state, base)
+    this.media = new MediaService(base)
+    this.update = new UpdateService(base)
+  }
 
   // Request log
 
@@ -72,6 +84,11 @@ export class SimControl {
   /** The next `times` requests of `path` answer this HTTP status without taking effect. */
   statusNext(path: string, status: number, options: { method?: string; body?: string; times?: number } = {}): void {
     this.rule({ path, method: options.method, times: options.times, action: { kind: 'status', status, body: options.body } })
+  }
+
+  /** The next `times` requests of `path` answer success with this `data`, without taking effect. */
+  answerNext(path: string, data: unknown, options: { method?: string; times?: number } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, action: { kind: 'code', code: 0, msg: 'success', data } })
   }
 
   /** The next `times` requests of `path` answer HTTP 200 with a body that is not JSON. */

@@ -180,6 +180,42 @@ export interface MenuItem {
   click?: () => void
 }
 
+/** A screen the system offers for capture. */
+export interface ScreenSource {
+  id: string
+  name: string
+}
+
+/** The system's screen-recording permission (macOS asks the user; elsewhere it is granted). */
+export type ScreenAccessStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown'
+
+/** A region of the screen in its own pixels. */
+export interface CaptureBounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** What the region-screenshot tool reports of one capture; `capture` is the number `startCapture` gave. */
+export type CaptureReport =
+  | { capture: number; kind: 'confirmed'; png: Buffer; bounds: CaptureBounds }
+  /** The user closed the capture without a picture. */
+  | { capture: number; kind: 'cancelled' }
+  /** Esc was pressed inside the capture window. */
+  | { capture: number; kind: 'esc' }
+  /** The capture could not run (no screen grab, no window). */
+  | { capture: number; kind: 'failed'; error: string }
+
+/** The region-screenshot tool: its own capture window over a grab of the screen. */
+export interface ScreenshotTool extends Disposable {
+  /** Grabs the screen and opens the capture window; answers the number its reports carry. */
+  startCapture(): number
+  /** Closes that capture's window without a picture; a capture already over is left alone. */
+  endCapture(capture: number): void
+  onReport(listener: (report: CaptureReport) => void): Disposable
+}
+
 export interface AppPaths {
   /** Per-user application data folder. */
   userData: string
@@ -225,6 +261,15 @@ export interface Platform {
   /** macOS dock label ("" clears). */
   setDockBadge(text: string): void
 
+  screen: {
+    /** Screens offered for capture; on macOS the first call makes the system ask for permission. */
+    getSources(): Promise<ScreenSource[]>
+    accessStatus(): ScreenAccessStatus
+  }
+  /** Starts the region-screenshot tool; fails where it cannot run. */
+  createScreenshotTool(): Promise<ScreenshotTool>
+
+  /** False when the system refuses the shortcut (taken, or no way to grab keys here). */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean
   unregisterAllShortcuts(): void
 

@@ -3,32 +3,13 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testShell } from '../../../test/helpers/shell.js'
+import { manualTimers } from '../../../test/helpers/timers.js'
 import { startUpdateServer } from '../../../test/helpers/updateServer.js'
 import { appVersionToCode, compareVersions } from '../../shared/update.js'
 import { getUpdateApiBaseUrl } from '../config.js'
-import { toDisposable } from '../disposables.js'
 import { startShell } from '../lifecycle.js'
 import type { SystemName } from '../platform/types.js'
 import { defaultUpdaterDeps, getInstallerName, registerUpdater, UPDATE_DIRECTORY_NAME, type UpdaterDeps } from './updater.js'
-
-/** Timers that fire only when the test says so. */
-function manualTimers() {
-  const pending: { fn: () => void; ms: number; live: boolean }[] = []
-  return {
-    timer: (fn: () => void, ms: number) => {
-      const t = { fn, ms, live: true }
-      pending.push(t)
-      return toDisposable(() => (t.live = false))
-    },
-    fire(ms: number) {
-      for (const t of pending.filter((p) => p.live && p.ms === ms)) {
-        t.live = false
-        t.fn()
-      }
-    },
-    live: (ms: number) => pending.filter((p) => p.live && p.ms === ms).length,
-  }
-}
 
 const md5 = (b: Buffer) => createHash('md5').update(b).digest('hex')
 const bytes = (n: number) => Buffer.from(Array.from({ length: n }, (_, i) => (i * 7) % 256))
