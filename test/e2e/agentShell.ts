@@ -12,6 +12,7 @@ import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { loadShellConfig } from '../../src/main/config.js'
 import type { ShellContext } from '../../src/main/context.js'
+import { UserDBManager } from '../../src/main/db/manager.js'
 import { DisposableStore } from '../../src/main/disposables.js'
 import { PathGrants } from '../../src/main/files/grants.js'
 import { ChannelRegistry } from '../../src/main/ipc/registry.js'
@@ -137,14 +138,24 @@ export async function startAgentShell(): Promise<AgentShell | null> {
   const platform = new Proxy(layer, { get: (t, k) => (k === 'shell' ? shell : Reflect.get(t, k)) })
 
   const log = memoryLogger()
+  const state = new AppState()
+  const settings = { encryptionKey: 'k'.repeat(16), secretKey: 's'.repeat(10) }
+  UserDBManager.configure({
+    dbDir: join(platform.paths.userData, 'databases'),
+    encryptionKey: settings.encryptionKey,
+    secretKey: settings.secretKey,
+    log,
+    isQuitting: () => state.quitting,
+  })
   const ctx: ShellContext = {
     platform,
-    state: new AppState(),
+    state,
     ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
     log,
     config: loadShellConfig('2.2.3'),
-    settings: { encryptionKey: 'k'.repeat(16), secretKey: 's'.repeat(10) },
+    settings,
     grants: new PathGrants(),
+    db: UserDBManager,
     disposables: new DisposableStore(),
   }
 
