@@ -105,7 +105,7 @@ export interface AgentShell {
   stop(): Promise<void>
 }
 
-/** Null when the Chromium layer cannot start on this machine (the suites then skip). */
+/** Starts the Chromium layer with the agent pages; fails loudly when it cannot start. */
 export async function startAgentShell(): Promise<AgentShell | null> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 })
   await new Promise<void>((resolve) => server.once('listening', () => resolve()))
@@ -126,10 +126,15 @@ export async function startAgentShell(): Promise<AgentShell | null> {
 
   let chromium: Platform
   try {
-    chromium = await createChromiumPlatform({ rendererDir, bridgeFile: join(root, 'out/bridge/bridge.js') })
-  } catch {
+    chromium = await createChromiumPlatform({
+      rendererDir,
+      bridgeFile: join(root, 'out/bridge/bridge.js'),
+      userData: mkdtempSync(join(tmpdir(), 'zunra-agent-data-')),
+      resources: join(root, 'resources'),
+    })
+  } catch (err) {
     server.close()
-    return null
+    throw err
   }
   const desktop: LinuxDesktop | null = chromium.system === 'linux' ? await linuxDesktop({ command: ['/bin/true'] }) : null
   const opened: string[] = []
