@@ -78,6 +78,7 @@ export interface LanDeps {
   /** The offering user as a friend of the signed-in account: null when not a friend. */
   friendName: (userId: string) => Promise<string | null>
   newId: () => string
+  now: () => number
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
 }
@@ -98,6 +99,7 @@ const defaultDeps = (): LanDeps => ({
     return friend?.friendId ? friend.showName || friend.nickName || userId : null
   },
   newId: () => crypto.randomUUID(),
+  now: () => Date.now(),
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
   clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
 })
@@ -132,16 +134,23 @@ interface PendingOffer {
   withdrawn: boolean
 }
 
-/** Candidates that came before their session had a remote description, by transfer. */
+/** Candidates kept per transfer that has no remote description yet. */
 const MAX_QUEUED_CANDIDATES = 64
+/** Transfers with queued candidates; beyond this the oldest queue is dropped. */
+const MAX_QUEUED_TRANSFERS = 32
+/** Queued candidates whose offer never turned into a session are dropped after this. */
+const CANDIDATE_HOLD_MS = ANSWER_TIMEOUT_MS + CONNECT_TIMEOUT_MS
+/** Ended transfers remembered, so that their late candidates are not queued again. */
+const MAX_ENDED = 64
 
 const errorOf = (err: unknown, fallback: string): Error =>
   err instanceof Error && err.message ? err : new Error(typeof err === 'string' && err ? err : fallback)
 
 export class LanFileTransferService {
   readonly sessions = new Map<string, Session>()
-  readonly pendingCandidates = new Map<string, { peerId: string; list: unknown[] }>()
+  readonly pendingCandidates = new Map<string, { peerId: string; list: unknown[]; at: number }>()
   private readonly offers = new Map<string, PendingOffer>()
+  private readonly ended = new Set<string>()
   private deps: LanDeps = defaultDeps()
   private logoutHook: { dispose(): void } | null = null
 
@@ -344,6 +353,7 @@ export class LanFileTransferService {
   bindOutgoingChannel(session: Session): void {
     const channel = session.channel!
     channel.onopen = () => {
+      channel.onopen = null
       if (session.ended) return
       this.disarm(session)
       this.streamFile(session).catch((err) => {
@@ -473,16 +483,28 @@ export class LanFileTransferService {
     if (typeof signal.payload !== 'string') return
     const candidate = JSON.parse(signal.payload)
     const session = this.sessions.get(signal.transferId)
-    if (!session || !session.peer.remoteDescription) {
-      const queued = this.pendingCandidates.get(signal.transferId)
-      if (queued && queued.peerId !== peerId) return
-      const entry = queued ?? { peerId, list: [] }
-      if (entry.list.length >= MAX_QUEUED_CANDIDATES) return
-      entry.list.push(candidate)
-      this.pendingCandidates.set(signal.transferId, entry)
+    if (session?.peer.remoteDescription) {
+      await session.peer.addIceCandidate(candidate)
       return
     }
-    await session.peer.addIceCandidate(candidate)
+    // Candidates may overtake their offer or answer; they wait, within bounds, for their session.
+    if (this.ended.has(signal.transferId)) return
+    const queued = this.pendingCandidates.get(signal.transferId)
+    if (queued && queued.peerId !== peerId) return
+    if (!queued) this.pruneCandidates()
+    const entry = queued ?? { peerId, list: [], at: this.deps.now() }
+    if (entry.list.length >= MAX_QUEUED_CANDIDATES) return
+    entry.list.push(candidate)
+    this.pendingCandidates.set(signal.transferId, entry)
+  }
+
+  private pruneCandidates(): void {
+    const oldest = this.deps.now() - CANDIDATE_HOLD_MS
+    for (const [id, entry] of this.pendingCandidates) if (entry.at < oldest && !this.sessions.has(id)) this.pendingCandidates.delete(id)
+    while (this.pendingCandidates.size >= MAX_QUEUED_TRANSFERS) {
+      const first = this.pendingCandidates.keys().next().value as string
+      this.pendingCandidates.delete(first)
+    }
   }
 
   async flushCandidates(session: Session): Promise<void> {
@@ -523,6 +545,12 @@ export class LanFileTransferService {
     } catch {}
     if (this.sessions.get(session.transferId) === session) this.sessions.delete(session.transferId)
     this.pendingCandidates.delete(session.transferId)
+    this.markEnded(session.transferId)
+  }
+
+  private markEnded(transferId: string): void {
+    this.ended.add(transferId)
+    if (this.ended.size > MAX_ENDED) this.ended.delete(this.ended.values().next().value as string)
   }
 
   /** Every transfer ends (logout): the peers are told, senders reject, questions are dropped. */
@@ -572,8 +600,12 @@ export class LanFileTransferService {
     session.timeout = null
   }
 
+  /** An offer that will not become a session: its queued and late candidates go. */
   private dropCandidates(transferId: string, peerId: string): void {
-    if (this.pendingCandidates.get(transferId)?.peerId === peerId) this.pendingCandidates.delete(transferId)
+    const queued = this.pendingCandidates.get(transferId)
+    if (queued && queued.peerId !== peerId) return
+    this.pendingCandidates.delete(transferId)
+    if (!this.sessions.has(transferId)) this.markEnded(transferId)
   }
 
   /** Best effort: a failure of this signal changes nothing. */
