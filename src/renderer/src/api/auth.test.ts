@@ -124,7 +124,7 @@ describe('logout', () => {
     expect(router.currentRoute.value.path).toBe('/')
   })
 
-  it('resets in the overview order: the database first, the token last, then the login route', async () => {
+  it('resets in order: the database first, the token last, then the login route', async () => {
     const shell = fakeShell()
     const router = await signedIn()
     const order: string[] = []

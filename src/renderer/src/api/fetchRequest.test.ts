@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
-import { json, startTestServer } from '../../../../test/helpers/httpServer'
+import { json, startTestServer } from '../../../../test/helpers/apiServer'
 import { recordingReporter } from '../../../../test/helpers/recordingReporter'
 import { resetDiagnostics } from '../utils/diagnostics'
 import { http, summarizeResponse } from './fetchRequest'

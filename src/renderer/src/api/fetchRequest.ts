@@ -22,11 +22,14 @@ export const CONTROL_TIMEOUT_MS = 30000
 export const FORM_UPLOAD_TIMEOUT_MS = 120000
 
 export interface FetchDeps {
+  /** The platform's fetch (tests point it at a loopback server). */
   fetch: (input: string, init: RequestInit) => Promise<Response>
   /** Milliseconds, for durations. */
   now: () => number
+  /** Arms a call's time-out; answers a handle for `clearTimeout`. */
   setTimeout: (fn: () => void, ms: number) => unknown
   clearTimeout: (handle: unknown) => void
+  /** Transient messages and the guide's alert box. */
   ui: RequestUi
 }
 
@@ -58,7 +61,7 @@ export function summarizeResponse(text: string | null | undefined): { text: stri
   }
   if (value === null) return { text: `non_json size=${text.length}` }
   const keys =
-    typeof value === 'object'
+    typeof value === 'object' && !Array.isArray(value)
       ? Object.keys(value as object)
           .filter((k) => !/token|password|content|message|mobile|email/i.test(k))
           .slice(0, 12)

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { json, startTestServer } from '../../../../test/helpers/httpServer'
+import { json, startTestServer } from '../../../../test/helpers/apiServer'
 import { IM_API_BASE_URL } from '../config/api'
 import { http } from './fetchRequest'
 import { fetchFriendApplyList, fetchFriend } from './friend'

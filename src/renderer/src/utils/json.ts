@@ -26,7 +26,8 @@ export function safeStringToNumber(value: string | number | bigint): bigint {
   } else if (typeof value === 'string' && DECIMAL.test(value)) {
     return BigInt(value)
   }
-  throw new TypeError(`not a decimal id: ${typeof value === 'string' ? JSON.stringify(value.slice(0, 40)) : typeof value}`)
+  // the value stays out of the message: it may be any text, and messages reach logs and toasts
+  throw new TypeError('编号无效')
 }
 
 /**
