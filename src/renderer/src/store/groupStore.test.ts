@@ -22,9 +22,10 @@ afterEach(async () => {
   await f.close()
 })
 
-const groupRow = (groupId: string) => f.channels.groups.rows.find((r) => r.groupId === groupId)
-const memberRows = (groupId: string) => f.channels.members.rows.filter((r) => r.groupId === groupId)
-const calls = (channel: string) => f.channels.calls.filter((c) => c.channel === channel)
+const groupRow = (groupId: string) => f.rows('imGroup', 'groupId', groupId)[0]
+const memberRows = (groupId: string) => f.rows('imGroupMember', 'groupId', groupId)
+const calls = (channel: string) => f.calls.filter((c) => c.channel === channel)
+const setStoredPicture = (groupId: string, url: string) => f.exec('UPDATE imGroup SET headImage = ? WHERE groupId = ?', url, groupId)
 const simGroup = (groupId: string) => f.sim.state.groups.get(BigInt(groupId))!
 const mine = (groupId: string) => simGroup(groupId).members.get(SEED.me)!
 const find = (groupId: string) => f.requests(`/im/group/find/${groupId}`)
@@ -69,7 +70,7 @@ describe('loadGroup', () => {
   it('keeps the stored picture when the server sends none', async () => {
     const store = useGroupStore()
     await store.loadGroup(HIKING)
-    groupRow(HIKING)!.headImage = 'file:///data/avatars/cache_x.png'
+    setStoredPicture(HIKING, 'file:///data/avatars/cache_x.png')
     simGroup(HIKING).notice = '改了'
     const fresh = await store.loadGroup(HIKING, true)
     expect(fresh!.headImage).toBe('file:///data/avatars/cache_x.png')
@@ -84,7 +85,7 @@ describe('loadGroup', () => {
   })
 
   it('answers null, not a crash, when no account database is open', async () => {
-    f.channels.signedIn = false
+    f.shell.logout()
     const store = useGroupStore()
     await expect(store.loadGroup(HIKING)).resolves.toBeNull()
     await expect(store.loadLocalGroup(HIKING)).resolves.toBeNull()
@@ -105,7 +106,7 @@ describe('account switch', () => {
     held.release()
     await expect(pending).resolves.toBeNull()
     await settle()
-    expect(f.channels.writes()).toEqual([])
+    expect(f.writes()).toEqual([])
     expect(store.groupMap.size).toBe(0)
   })
 
@@ -119,7 +120,7 @@ describe('account switch', () => {
     held.release()
     await expect(pending).resolves.toEqual([])
     await settle()
-    expect(f.channels.writes()).toEqual([])
+    expect(f.writes()).toEqual([])
   })
 })
 
@@ -155,6 +156,8 @@ describe('members', () => {
     expect(memberRows(HIKING)).toHaveLength(4)
     expect(calls('ipc_sqlite_insert_group_member')).toHaveLength(4)
 
+    // Fault: a member's account number as text never equalled the stored number: every load
+    // rewrote every member.
     await store.loadGroupMembers(HIKING)
     await settle()
     expect(calls('ipc_sqlite_update_group_member')).toHaveLength(0)
@@ -215,7 +218,7 @@ describe('pictures', () => {
   it('without force, a stored picture is answered and copied into the map entry', async () => {
     const store = useGroupStore()
     await store.loadGroup(HIKING)
-    groupRow(HIKING)!.headImage = 'file:///data/avatars/cache_1.png'
+    setStoredPicture(HIKING, 'file:///data/avatars/cache_1.png')
     await expect(store.loadGroupHeadImage(HIKING)).resolves.toBe('file:///data/avatars/cache_1.png')
     expect(store.groupMap.get(HIKING)!.headImage).toBe('file:///data/avatars/cache_1.png')
     expect(f.drawn).toEqual([])
@@ -249,8 +252,8 @@ describe('writing groups back', () => {
     const store = useGroupStore()
     await store.loadGroup(HIKING)
     await store.loadGroup(PRODUCT)
-    groupRow(HIKING)!.headImage = 'file:///data/avatars/cache_h.png'
-    const stored = f.channels.groups.rows.map((r) => ({ ...r })) as unknown as Group[]
+    setStoredPicture(HIKING, 'file:///data/avatars/cache_h.png')
+    const stored = f.rows('imGroup') as Group[]
     const server: Group[] = [
       { id: HIKING, groupId: HIKING, ownerId: ME, name: '周末爬山群', headImage: '', isTop: true } as Group,
       { ...(stored[1] as Group), id: PRODUCT, groupId: PRODUCT },
