@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -98,6 +98,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private localFiles: ((rest: string) => string | null) | null = null
   private browserSession: CDPSession | null = null
   private readonly bridgeScript: string
+  private pid: number | null = null
 
   createTray: DesktopFacilities['createTray']
   notificationsSupported: DesktopFacilities['notificationsSupported']
@@ -150,13 +151,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
   /** Hooks the context up before the first window opens: bridge, binding, routes, permissions. */
   async start(): Promise<void> {
     const ctx = this.context
+    this.pid = browserPid(this.options.profileDir)
     ctx.on('page', (page) => this.onNewPage(page))
     ctx.on('close', () => {
       if (!this.quittingFlag) {
         this.log.warn('browser closed; quitting')
         this.quit()
       }
-      this.resolveClosed()
     })
     await ctx.exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message))
     await ctx.addInitScript({ content: this.bridgeScript })
@@ -213,6 +214,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.context
       .close()
       .catch(() => {})
+      .then(() => processGone(this.pid))
       .finally(() => this.resolveClosed())
   }
 
@@ -443,6 +445,34 @@ export class ChromiumPlatform implements Platform, WindowHost {
     } catch {
       return route.fulfill({ status: 404, body: '' })
     }
+  }
+}
+
+/** The browser's process id, from the profile lock that it holds ("host-pid"). */
+function browserPid(profileDir: string): number | null {
+  try {
+    const pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').pop())
+    return Number.isInteger(pid) && pid > 0 ? pid : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The browser has answered its close, but its process may still be writing the profile for a
+ * moment. Waits until it has ended (at most 5 s), so that the next run, or whoever cleans up,
+ * finds the profile at rest.
+ */
+async function processGone(pid: number | null): Promise<void> {
+  if (!pid) return
+  const end = Date.now() + 5000
+  while (Date.now() < end) {
+    try {
+      process.kill(pid, 0)
+    } catch {
+      return
+    }
+    await new Promise((r) => setTimeout(r, 50))
   }
 }
 
