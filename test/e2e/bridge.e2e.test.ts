@@ -252,3 +252,30 @@ describe('window state', () => {
     expect(t.platform.windows()).not.toContain(win)
   })
 })
+
+describe('development server', () => {
+  it('answers the app origin from the dev server with the window policy on its documents', async () => {
+    const dev = createServer((req, res) => {
+      if (req.url === '/' || req.url === '/index.html') {
+        res.setHeader('content-type', 'text/html')
+        res.setHeader('content-security-policy', "default-src *")
+        res.end('<!doctype html><title>dev</title><div id="app">from the dev server</div>')
+      } else {
+        res.statusCode = 404
+        res.end()
+      }
+    })
+    await new Promise<void>((r) => dev.listen(0, '127.0.0.1', r))
+    const d = await startPlatform({ devServerUrl: `http://127.0.0.1:${(dev.address() as AddressInfo).port}` })
+    try {
+      const win = await d.openWindow()
+      expect(await win.page!.textContent('#app')).toBe('from the dev server')
+      const response = await win.page!.reload()
+      expect(response!.headers()['content-security-policy']).toBe(win.options.csp)
+      expect(await win.page!.evaluate(() => typeof window.ipc)).toBe('object')
+    } finally {
+      await d.close()
+      await new Promise((r) => dev.close(r))
+    }
+  })
+})

@@ -99,6 +99,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private browserSession: CDPSession | null = null
   private readonly bridgeScript: string
   private pid: number | null = null
+  /** A window opened ahead, for the first `createWindow`. */
+  private spare: Promise<Page> | null = null
 
   createTray: DesktopFacilities['createTray']
   notificationsSupported: DesktopFacilities['notificationsSupported']
@@ -159,21 +161,22 @@ export class ChromiumPlatform implements Platform, WindowHost {
         this.quit()
       }
     })
-    await ctx.exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message))
-    await ctx.addInitScript({ content: this.bridgeScript })
-    await ctx.route('**/*', (route, request) => this.onRoute(route, request))
     const browser = ctx.browser()
-    if (browser) {
-      this.browserSession = await browser.newBrowserCDPSession()
-      await this.browserSession.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture', 'videoCapture'] })
-      if (this.options.loopbackServices) {
-        await this.browserSession.send('Browser.setPermission', {
-          permission: { name: 'loopback-network' },
-          setting: 'granted',
-          origin: APP_ORIGIN,
-        })
-      }
-    }
+    this.browserSession = browser ? await browser.newBrowserCDPSession() : null
+    // The first window opens while the rest is set up; it shows only a blank page until then.
+    this.spare = this.openPage()
+    this.spare.catch(() => {})
+    const session = this.browserSession
+    await Promise.all([
+      ctx.exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message)),
+      ctx.addInitScript({ content: this.bridgeScript }),
+      ctx.route('**/*', (route, request) => this.onRoute(route, request)),
+      session?.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture', 'videoCapture'] }).then(() =>
+        this.options.loopbackServices
+          ? session.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN })
+          : undefined,
+      ),
+    ])
   }
 
   get quitting(): boolean {
@@ -246,7 +249,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   async openPageFor(win: ChromiumWindow): Promise<Page> {
-    const page = await this.openPage()
+    const spare = this.spare
+    this.spare = null
+    const page = await (spare ?? this.openPage())
     this.byPage.set(page, win)
     return page
   }
@@ -293,12 +298,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private onNewPage(page: Page) {
     if (this.claim(page)) return
+    // The developer tools of a development run are the browser's own windows.
+    if (page.url().startsWith('devtools://')) return
     // Not one we asked for: wait until its first document is known, then keep it or drop it.
     page
       .waitForLoadState('domcontentloaded', { timeout: OPEN_TIMEOUT_MS })
       .catch(() => {})
       .then(() => {
-        if (this.claim(page) || page.isClosed()) return
+        if (this.claim(page) || page.isClosed() || page.url().startsWith('devtools://')) return
         this.log.info('window opened by a page dropped')
         page.close({ runBeforeUnload: false }).catch(() => {})
       })
