@@ -156,6 +156,31 @@ describe('bridge in the windows', () => {
   })
 })
 
+describe('listeners of the dedicated objects', () => {
+  it('keeps sleep and download-progress listeners through the raw client, and removes a once listener by its function', async () => {
+    // Regression: removeAllListeners took any channel name and so dropped the listeners of winControl.
+    const page = second.page!
+    await page.evaluate(() => {
+      window.__got = []
+      window.winControl!.onSleep(() => window.__got!.push('sleep'))
+      const stop = window.customUpdater!.onDownloadProgress((p) => window.__got!.push(`first ${p.received}`))
+      window.customUpdater!.onDownloadProgress((p) => window.__got!.push(`second ${p.received}`))
+      stop()
+      window.ipc!.removeAllListeners('app-sleep')
+      window.ipc!.removeAllListeners('update-download-progress')
+      const once = () => window.__got!.push('once')
+      window.ipc!.once('complaint-data', once)
+      window.ipc!.removeListener('complaint-data', once)
+      window.ipc!.on('complaint-data', () => window.__got!.push('on'))
+    })
+    second.send('app-sleep')
+    second.send('update-download-progress', { received: 5, total: 10 })
+    second.send('complaint-data', {})
+    await page.waitForFunction(() => window.__got!.length >= 3)
+    expect(await page.evaluate(() => window.__got)).toEqual(['sleep', 'second 5', 'on'])
+  })
+})
+
 describe('app origin', () => {
   it('puts the window policy on its documents and reaches a loopback service', async () => {
     const page = main.page!
