@@ -135,6 +135,21 @@ describe('bridge in the windows', () => {
     expect(order).toEqual(Array.from({ length: 10 }, (_, i) => `${i % 2 === 0 ? 'send' : 'invoke'} ${i}`))
   })
 
+  it('answers a request across a route change of its page', async () => {
+    // Regression: a change of hash route counted as a new document and dropped pending answers.
+    const release: (() => void)[] = []
+    t.ipc.handle('ipc_sqlite_get_friend_list', () => new Promise((r) => release.push(() => r(['f1']))))
+    const page = second.page!
+    const pending = page.evaluate(() => {
+      const answer = window.ipc!.invoke('ipc_sqlite_get_friend_list')
+      location.hash = '#/elsewhere'
+      return answer
+    })
+    await until(() => release.length === 1, 'the request at its handler')
+    release[0]!()
+    expect(await pending).toEqual(['f1'])
+  })
+
   it('removeAllListeners in one window leaves the listeners of another', async () => {
     const listen = () => {
       window.__got = []
