@@ -20,12 +20,7 @@ export interface ShellConfig {
 export function loadShellConfig(version: string, env: NodeJS.ProcessEnv = process.env): ShellConfig {
   const build = __ZUNRA_BUILD__
   const dev = build.dev
-  const override = env.QUELT_UPDATE_API_URL?.trim()
-  const updateBaseUrl = override
-    ? override.replace(/\/$/, '')
-    : dev
-      ? 'http://127.0.0.1:18080'
-      : build.apiHost
+  const updateBaseUrl = getUpdateApiBaseUrl(env, build)
   return {
     version,
     imApiBaseUrl: `${build.apiHost}/im`,
@@ -36,4 +31,14 @@ export function loadShellConfig(version: string, env: NodeJS.ProcessEnv = proces
     devServerUrl: env.ZUNRA_DEV_SERVER_URL || undefined,
     appUserModelId: env.ZUNRA_APP_USER_MODEL_ID || 'com.zunra.desktop',
   }
+}
+
+/**
+ * Base address of the version service: QUELT_UPDATE_API_URL when set (one trailing "/" cut),
+ * else the local simulator in a development build, else the API host's root.
+ */
+export function getUpdateApiBaseUrl(env: NodeJS.ProcessEnv, build: { apiHost: string; dev: boolean }): string {
+  const override = env.QUELT_UPDATE_API_URL?.trim()
+  if (override) return override.replace(/\/$/, '')
+  return build.dev ? 'http://127.0.0.1:18080' : build.apiHost
 }

@@ -4,20 +4,30 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { registerAppChannels, registerPowerEvents } from './appChannels.js'
+import { registerAppChannels } from './appChannels.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
+import { registerAccountEvents } from './db/ipc/account.js'
+import { registerAllIpc } from './db/ipc/index.js'
+import { UserDBManager } from './db/manager.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
+import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
-import { startShell } from './lifecycle.js'
+import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { parseCdpPort } from './platform/chromium/args.js'
 import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './platform/chromium/index.js'
 import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
+import { linuxDesktop, type LinuxDesktop } from './platform/linux/index.js'
+import type { Platform } from './platform/types.js'
+import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
+import { registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
+import { registerUpdater } from './utils/updater.js'
 import { createMainWindow } from './windows/mainWindow.js'
+import { registerSubWindows } from './windows/subWindows.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
@@ -25,7 +35,8 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { ve
 async function main(): Promise<void> {
   const log = consoleLogger()
   const config = loadShellConfig(pkg.version)
-  const platform = await createChromiumPlatform({
+  const linux: { desktop?: LinuxDesktop } = {}
+  const chromium = await createChromiumPlatform({
     rendererDir: join(root, 'out/renderer'),
     bridgeFile: join(root, 'out/bridge/bridge.js'),
     userData: userDataFolder(),
@@ -34,32 +45,54 @@ async function main(): Promise<void> {
     cdpPort: parseCdpPort(process.env.ZUNRA_CDP_PORT),
     devServerUrl: config.devServerUrl,
     loopbackServices: [config.imApiBaseUrl, config.webBaseUrl].some(isLoopbackUrl),
+    // Notifications, tray, clipboard and login item in this session's own forms.
+    facilities:
+      process.platform === 'linux'
+        ? async () => (linux.desktop = await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }))
+        : undefined,
     log,
   })
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => platform.quit())
-  void platform.closed.then(() => process.exit(0))
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => chromium.quit())
+  void chromium.closed.then(() => process.exit(0))
+  const platform: Platform = chromium
+  if (linux.desktop) log.info('desktop facilities', linux.desktop.found)
+  const state = new AppState()
+  const settings = loadSettings(platform)
+  UserDBManager.configure({
+    dbDir: join(platform.paths.userData, 'databases'),
+    encryptionKey: settings.encryptionKey,
+    secretKey: settings.secretKey,
+    log,
+    isQuitting: () => state.quitting,
+  })
   const ctx: ShellContext = {
     platform,
-    state: new AppState(),
+    state,
     ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
     log,
     config,
-    settings: loadSettings(platform),
+    settings,
     grants: new PathGrants(),
+    db: UserDBManager,
     disposables: new DisposableStore(),
   }
+  if (linux.desktop) ctx.disposables.add(linux.desktop)
+  const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
-    atLoad: [registerAppChannels],
-    storeChannels: () => {},
-    desktopIntegration: () => {},
-    createMainWindow: async (c) => {
-      const win = await createMainWindow(c)
-      registerPowerEvents(c)
-      return win
+    atLoad: [
+      registerFileChannels,
+      registerAppChannels,
+      (c) => registerAccountEvents(c, () => updateUnreadBadge(c, 0)),
+      registerSubWindows,
+    ],
+    storeChannels: registerAllIpc,
+    desktopIntegration: registerDesktopIntegration,
+    createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
+    updater: registerUpdater,
+    screenshots: async (c) => {
+      await registerScreenshots(c)
     },
-    updater: () => {},
-    screenshots: () => {},
-    closeDatabases: () => {},
+    closeDatabases,
   })
 }
 

@@ -6,7 +6,7 @@ import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadShellConfig } from '../../src/main/config.js'
 import { APP_ORIGIN, EXIT_NO_BROWSER } from '../../src/main/platform/chromium/index.js'
-import { windowCsp } from '../../src/main/windows/mainWindow.js'
+import { mainWindowCsp } from '../../src/main/windows/mainWindow.js'
 import { ROOT, until } from './chromium.js'
 
 const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version
@@ -63,7 +63,7 @@ describe('the program', () => {
 
   it('serves the main document with its policy', async () => {
     const response = await page.reload()
-    expect(response!.headers()['content-security-policy']).toBe(windowCsp({ config: loadShellConfig(version) }))
+    expect(response!.headers()['content-security-policy']).toBe(mainWindowCsp(loadShellConfig(version)))
     await page.locator('[data-test=version]').waitFor()
   })
 

@@ -23,11 +23,21 @@ export interface WindowOptions {
   height: number
   minWidth?: number
   minHeight?: number
+  maxWidth?: number
+  maxHeight?: number
   /** False asks for a window without the system's title bar. */
   frame?: boolean
   /** Stay hidden until `show()`; the layer emits `ready-to-show` once painted. */
   show?: boolean
   resizable?: boolean
+  /** False removes the minimise control (where the system draws one). */
+  minimizable?: boolean
+  /** False removes the maximise control and the maximise gesture. */
+  maximizable?: boolean
+  /** False keeps the window out of full screen. */
+  fullscreenable?: boolean
+  /** True keeps the window off the taskbar. */
+  skipTaskbar?: boolean
   /** Modal child of this window (blocks it while open, where the system can). */
   modalParent?: PlatformWindow
   title?: string
@@ -59,6 +69,13 @@ export interface CloseEvent {
   preventDefault(): void
 }
 
+export interface Bounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
 export interface PlatformWindow {
   readonly id: number
   readonly kind: WindowKind
@@ -77,6 +94,11 @@ export interface PlatformWindow {
   /** Asks to close: `close` listeners may prevent it; otherwise the window is destroyed. */
   close(): void
   destroy(): void
+  /** Outer position and size on the screen, in pixels. */
+  getBounds(): Bounds
+  setPosition(x: number, y: number): void
+  /** Centres the window on its screen. */
+  center(): void
   flashFrame(flag: boolean): void
   setOverlayIcon(png: Buffer | null, description: string): void
   setTitle(title: string): void
@@ -128,7 +150,9 @@ export interface PlatformTray {
 }
 
 export interface NotificationOptions {
+  /** Plain text. */
   title: string
+  /** Plain text, often another user's: the layer escapes it for the system's renderer. */
   body: string
   silent?: boolean
   icon?: string
@@ -154,6 +178,42 @@ export interface SaveDialogOptions {
 export interface MenuItem {
   label: string
   click?: () => void
+}
+
+/** A screen the system offers for capture. */
+export interface ScreenSource {
+  id: string
+  name: string
+}
+
+/** The system's screen-recording permission (macOS asks the user; elsewhere it is granted). */
+export type ScreenAccessStatus = 'granted' | 'denied' | 'restricted' | 'not-determined' | 'unknown'
+
+/** A region of the screen in its own pixels. */
+export interface CaptureBounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** What the region-screenshot tool reports of one capture; `capture` is the number `startCapture` gave. */
+export type CaptureReport =
+  | { capture: number; kind: 'confirmed'; png: Buffer; bounds: CaptureBounds }
+  /** The user closed the capture without a picture. */
+  | { capture: number; kind: 'cancelled' }
+  /** Esc was pressed inside the capture window. */
+  | { capture: number; kind: 'esc' }
+  /** The capture could not run (no screen grab, no window). */
+  | { capture: number; kind: 'failed'; error: string }
+
+/** The region-screenshot tool: its own capture window over a grab of the screen. */
+export interface ScreenshotTool extends Disposable {
+  /** Grabs the screen and opens the capture window; answers the number its reports carry. */
+  startCapture(): number
+  /** Closes that capture's window without a picture; a capture already over is left alone. */
+  endCapture(capture: number): void
+  onReport(listener: (report: CaptureReport) => void): Disposable
 }
 
 export interface AppPaths {
@@ -201,6 +261,15 @@ export interface Platform {
   /** macOS dock label ("" clears). */
   setDockBadge(text: string): void
 
+  screen: {
+    /** Screens offered for capture; on macOS the first call makes the system ask for permission. */
+    getSources(): Promise<ScreenSource[]>
+    accessStatus(): ScreenAccessStatus
+  }
+  /** Starts the region-screenshot tool; fails where it cannot run. */
+  createScreenshotTool(): Promise<ScreenshotTool>
+
+  /** False when the system refuses the shortcut (taken, or no way to grab keys here). */
   registerGlobalShortcut(accelerator: string, callback: () => void): boolean
   unregisterAllShortcuts(): void
 

@@ -34,6 +34,8 @@ export interface DesktopFacilities {
   loginItem: Platform['loginItem']
   power: Platform['power']
   secrets: Platform['secrets']
+  screen: Platform['screen']
+  createScreenshotTool: Platform['createScreenshotTool']
 }
 
 /** What a facility factory may use. */
@@ -143,6 +145,8 @@ export function keptFacilities(log: Logger): Omit<DesktopFacilities, 'power' | '
     setDockBadge: () => {},
     // No global shortcuts without a desktop-specific helper: say so, callers log and carry on.
     registerGlobalShortcut: () => false,
+    screen: { getSources: async () => [], accessStatus: () => 'unknown' },
+    createScreenshotTool: () => Promise.reject(new Error('no screenshot tool on this system')),
     unregisterAllShortcuts: () => shortcuts.clear(),
     clipboard: {
       writeText: (text) => {

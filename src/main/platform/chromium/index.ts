@@ -116,6 +116,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   loginItem: DesktopFacilities['loginItem']
   power: DesktopFacilities['power']
   secrets: DesktopFacilities['secrets']
+  screen: DesktopFacilities['screen']
+  createScreenshotTool: DesktopFacilities['createScreenshotTool']
 
   constructor(
     /** The browser's one context; its pages are the windows. Tests and benchmarks reach in here. */
@@ -141,6 +143,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.dialog = facilities.dialog
     this.popupMenu = facilities.popupMenu
     this.shell = facilities.shell
+    this.screen = facilities.screen
+    this.createScreenshotTool = facilities.createScreenshotTool
     this.loginItem = facilities.loginItem
     this.power = facilities.power
     this.secrets = facilities.secrets

@@ -4,6 +4,9 @@ import { join } from 'node:path'
 import { toDisposable } from '../../disposables.js'
 import type {
   AppPaths,
+  Bounds,
+  CaptureBounds,
+  CaptureReport,
   ChannelTransport,
   CloseEvent,
   Disposable,
@@ -15,6 +18,9 @@ import type {
   PlatformTray,
   PlatformWindow,
   SaveDialogOptions,
+  ScreenAccessStatus,
+  ScreenSource,
+  ScreenshotTool,
   SenderInfo,
   SystemName,
   TrayMenuItem,
@@ -59,10 +65,12 @@ export class RecordingWindow implements PlatformWindow {
   flashing = false
   overlay: { png: Buffer | null; description: string } | null = null
   title = ''
+  bounds: Bounds
   private loaded: Promise<void>
 
   constructor(readonly options: WindowOptions) {
     this.kind = options.kind
+    this.bounds = { x: 100, y: 100, width: options.width, height: options.height }
     this.visible = options.show !== false
     this.title = options.title ?? ''
     this.loaded = Promise.resolve().then(() => {
@@ -144,6 +152,16 @@ export class RecordingWindow implements PlatformWindow {
     this.destroyed = true
     this.visible = false
     this.events.emit('closed')
+  }
+  getBounds() {
+    return { ...this.bounds }
+  }
+  setPosition(x: number, y: number) {
+    this.record(`setPosition:${x},${y}`)
+    this.bounds = { ...this.bounds, x, y }
+  }
+  center() {
+    this.record('center')
   }
   flashFrame(flag: boolean) {
     this.record(`flashFrame:${flag}`)
@@ -228,8 +246,52 @@ class RecordingTransport implements ChannelTransport {
   }
 }
 
+/** A screenshot tool whose captures the test confirms, cancels or ends with Esc. */
+export class RecordingScreenshotTool implements ScreenshotTool {
+  private next = 1
+  readonly events = new Emitter()
+  /** Captures started and ended, by number, in order. */
+  readonly started: number[] = []
+  readonly ended: number[] = []
+  disposed = false
+
+  startCapture(): number {
+    const id = this.next++
+    this.started.push(id)
+    return id
+  }
+  endCapture(capture: number): void {
+    this.ended.push(capture)
+  }
+  onReport(listener: (report: CaptureReport) => void): Disposable {
+    return this.events.on('report', listener)
+  }
+  dispose(): void {
+    this.disposed = true
+  }
+
+  /** The capture the tool reports on: the last one started unless named. */
+  private current(capture?: number): number {
+    return capture ?? this.started[this.started.length - 1]
+  }
+  confirm(png: Buffer, bounds: CaptureBounds = { x: 0, y: 0, width: 1, height: 1 }, capture?: number): void {
+    this.events.emit('report', { capture: this.current(capture), kind: 'confirmed', png, bounds })
+  }
+  cancel(capture?: number): void {
+    this.events.emit('report', { capture: this.current(capture), kind: 'cancelled' })
+  }
+  esc(capture?: number): void {
+    this.events.emit('report', { capture: this.current(capture), kind: 'esc' })
+  }
+  fail(error: string, capture?: number): void {
+    this.events.emit('report', { capture: this.current(capture), kind: 'failed', error })
+  }
+}
+
 export interface RecordingOptions {
   system?: SystemName
+  /** Processor architecture the platform reports ("x64" unless given). */
+  arch?: string
   paths?: Partial<AppPaths>
   /** Whether the system offers secret protection. */
   secrets?: boolean
@@ -242,7 +304,7 @@ export interface RecordingOptions {
  */
 export class RecordingPlatform implements Platform {
   readonly system: SystemName
-  readonly arch = 'x64'
+  readonly arch: string
   readonly paths: AppPaths
   readonly appOrigin = RECORDING_ORIGIN
   readonly channels = new RecordingTransport()
@@ -261,6 +323,13 @@ export class RecordingPlatform implements Platform {
   readonly created: RecordingWindow[] = []
   readonly trays: RecordingTray[] = []
   readonly notifications: RecordingNotification[] = []
+  /** What the screen answers; tests change them. */
+  screenSources: ScreenSource[] = [{ id: 'screen:0', name: 'Entire screen' }]
+  screenAccess: ScreenAccessStatus = 'granted'
+  sourceRequests = 0
+  /** Set to make the screenshot tool fail to start. */
+  screenshotToolError: string | null = null
+  readonly screenshotTools: RecordingScreenshotTool[] = []
   readonly shortcuts = new Map<string, () => void>()
   /** Shortcuts the system refuses to give. */
   readonly takenShortcuts = new Set<string>()
@@ -283,6 +352,7 @@ export class RecordingPlatform implements Platform {
 
   constructor(options: RecordingOptions = {}) {
     this.system = options.system ?? 'linux'
+    this.arch = options.arch ?? 'x64'
     const base = options.paths?.userData ? '' : mkdtempSync(join(tmpdir(), 'zunra-rec-'))
     this.paths = {
       userData: options.paths?.userData ?? join(base, 'userData'),
@@ -347,6 +417,19 @@ export class RecordingPlatform implements Platform {
   }
   setDockBadge(text: string) {
     this.dockBadge = text
+  }
+  readonly screen = {
+    getSources: async () => {
+      this.sourceRequests++
+      return this.screenSources
+    },
+    accessStatus: () => this.screenAccess,
+  }
+  async createScreenshotTool(): Promise<ScreenshotTool> {
+    if (this.screenshotToolError) throw new Error(this.screenshotToolError)
+    const tool = new RecordingScreenshotTool()
+    this.screenshotTools.push(tool)
+    return tool
   }
   registerGlobalShortcut(accelerator: string, callback: () => void) {
     if (this.takenShortcuts.has(accelerator)) return false

@@ -1,0 +1,68 @@
+/**
+ * The desktop facilities of a Linux session that Chromium does not offer: notifications,
+ * tray, clipboard and login item, each in the nearest real form the session has and a
+ * recorded form where it has none.
+ */
+import type { Platform, PlatformTray } from '../types.js'
+import { XdgAutostart } from './autostart.js'
+import { XClipboard } from './clipboard.js'
+import { connectSessionBus, sessionBusAddress, type Bus } from './dbus.js'
+import { FreedesktopNotifications } from './notifications.js'
+import { StatusNotifierTray } from './tray.js'
+
+export { XdgAutostart } from './autostart.js'
+export { XClipboard } from './clipboard.js'
+export { FreedesktopNotifications, escapeMarkup } from './notifications.js'
+export { StatusNotifierTray } from './tray.js'
+
+/**
+ * The members of the desktop layer found real on this session. A member left out keeps the
+ * layer's recorded form, and the layer knows from a missing tray that a hidden window has
+ * nothing to come back through.
+ */
+export type LinuxFacilities = Partial<Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem'>>
+
+export interface LinuxDesktop extends LinuxFacilities {
+  /** What was found, for the start-up log. */
+  readonly found: { bus: boolean; notifications: boolean; tray: boolean; clipboard: string }
+  dispose(): void
+}
+
+export interface LinuxDesktopOptions {
+  /** The command line that starts the program, for the autostart entry. */
+  command: string[]
+  env?: NodeJS.ProcessEnv
+  /** A bus address other than the session's (tests). */
+  busAddress?: string | null
+}
+
+export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
+  const env = options.env ?? process.env
+  const bus: Bus | null = await connectSessionBus(options.busAddress === undefined ? sessionBusAddress(env) : options.busAddress)
+  const notifications = bus ? await FreedesktopNotifications.connect(bus) : null
+  const trayHost = bus ? await StatusNotifierTray.hostAvailable(bus) : false
+  const clipboard = XClipboard.find(env)
+  const trays = new Set<PlatformTray>()
+  const desktop: LinuxDesktop = {
+    found: { bus: !!bus, notifications: !!notifications, tray: trayHost, clipboard: clipboard?.command ?? 'none' },
+    loginItem: new XdgAutostart({ command: options.command, env }),
+    dispose() {
+      for (const t of trays) t.destroy()
+      notifications?.dispose()
+      bus?.disconnect()
+    },
+  }
+  if (notifications) {
+    desktop.notificationsSupported = () => true
+    desktop.createNotification = (o) => notifications.create(o)
+  }
+  if (trayHost && bus) {
+    desktop.createTray = (icon) => {
+      const tray = StatusNotifierTray.create(bus, icon)
+      trays.add(tray)
+      return tray
+    }
+  }
+  if (clipboard) desktop.clipboard = clipboard
+  return desktop
+}
