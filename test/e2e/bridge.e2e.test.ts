@@ -135,6 +135,21 @@ describe('bridge in the windows', () => {
     expect(order).toEqual(Array.from({ length: 10 }, (_, i) => `${i % 2 === 0 ? 'send' : 'invoke'} ${i}`))
   })
 
+  it('answers a request across a route change of its page', async () => {
+    // Regression: a change of hash route counted as a new document and dropped pending answers.
+    const release: (() => void)[] = []
+    t.ipc.handle('ipc_sqlite_get_friend_list', () => new Promise((r) => release.push(() => r(['f1']))))
+    const page = second.page!
+    const pending = page.evaluate(() => {
+      const answer = window.ipc!.invoke('ipc_sqlite_get_friend_list')
+      location.hash = '#/elsewhere'
+      return answer
+    })
+    await until(() => release.length === 1, 'the request at its handler')
+    release[0]!()
+    expect(await pending).toEqual(['f1'])
+  })
+
   it('removeAllListeners in one window leaves the listeners of another', async () => {
     const listen = () => {
       window.__got = []
@@ -153,6 +168,31 @@ describe('bridge in the windows', () => {
     await second.page!.waitForFunction(() => window.__got!.length > 1)
     expect(await main.page!.evaluate(() => window.__got)).toEqual(['marker'])
     expect(await second.page!.evaluate(() => window.__got)).toEqual([{ isMaximized: true }, 'marker'])
+  })
+})
+
+describe('listeners of the dedicated objects', () => {
+  it('keeps sleep and download-progress listeners through the raw client, and removes a once listener by its function', async () => {
+    // Regression: removeAllListeners took any channel name and so dropped the listeners of winControl.
+    const page = second.page!
+    await page.evaluate(() => {
+      window.__got = []
+      window.winControl!.onSleep(() => window.__got!.push('sleep'))
+      const stop = window.customUpdater!.onDownloadProgress((p) => window.__got!.push(`first ${p.received}`))
+      window.customUpdater!.onDownloadProgress((p) => window.__got!.push(`second ${p.received}`))
+      stop()
+      window.ipc!.removeAllListeners('app-sleep')
+      window.ipc!.removeAllListeners('update-download-progress')
+      const once = () => window.__got!.push('once')
+      window.ipc!.once('complaint-data', once)
+      window.ipc!.removeListener('complaint-data', once)
+      window.ipc!.on('complaint-data', () => window.__got!.push('on'))
+    })
+    second.send('app-sleep')
+    second.send('update-download-progress', { received: 5, total: 10 })
+    second.send('complaint-data', {})
+    await page.waitForFunction(() => window.__got!.length >= 3)
+    expect(await page.evaluate(() => window.__got)).toEqual(['sleep', 'second 5', 'on'])
   })
 })
 

@@ -473,13 +473,15 @@ function browserPid(profileDir: string): number | null {
 async function processGone(pid: number | null): Promise<void> {
   if (!pid) return
   const end = Date.now() + 5000
-  while (Date.now() < end) {
-    try {
-      process.kill(pid, 0)
-    } catch {
-      return
-    }
-    await new Promise((r) => setTimeout(r, 50))
+  while (Date.now() < end && isAlive(pid)) await new Promise((r) => setTimeout(r, 50))
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
   }
 }
 
@@ -506,8 +508,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
   if (options.devServerUrl) args.push('--auto-open-devtools-for-tabs')
-  const [context, key, power, extra] = await Promise.all([
-    chromium.launchPersistentContext(profileDir, {
+  const launch = chromium
+    .launchPersistentContext(profileDir, {
       executablePath,
       headless: !!options.headless,
       ignoreDefaultArgs: true,
@@ -517,7 +519,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    }),
+    })
+    .catch((err: unknown) => {
+      // A browser that already runs on this profile takes the start over and ends ours.
+      const running = browserPid(profileDir)
+      if (running && isAlive(running)) throw new Error(`Zunra is already running with the data folder ${options.userData}`)
+      throw new Error(`Chromium did not start: ${errorText(err).split('\n')[0]}`)
+    })
+  const [context, key, power, extra] = await Promise.all([
+    launch,
     keyringStore(env).then((store) => openSealingKey(store, log)),
     logindPowerEvents(log, env),
     loadFacilities(options.facilities, { paths, log }),

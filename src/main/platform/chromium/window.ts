@@ -144,8 +144,10 @@ export class ChromiumWindow implements PlatformWindow {
       this.emit('did-finish-load')
       this.loadedResolve()
     })
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || page !== this.page) return
+    // A new document in the main frame (not a route change inside one, which the interface's
+    // hash routes make all the time): what the old one still waits for can no longer reach it.
+    cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => {
+      if (e.frame.parentId || page !== this.page) return
       this.generation++
       this.painted = false
       this.keepToOwnPage(page)
