@@ -1,4 +1,5 @@
 import type { ShellConfig } from './config.js'
+import type { AccountDatabases } from './db/manager.js'
 import type { PathGrants } from './files/grants.js'
 import type { DisposableStore } from './disposables.js'
 import type { ChannelRegistry } from './ipc/registry.js'
@@ -17,6 +18,8 @@ export interface ShellContext {
   settings: ShellSettings
   /** Paths the pages may name (dialogs, drops, saved and received files, own folders). */
   grants: PathGrants
+  /** The account databases and the current account (`UserDBManager`). */
+  db: AccountDatabases
   /** Owner of everything that lives for the run; disposed at quit. */
   disposables: DisposableStore
 }

@@ -2,56 +2,79 @@
  * Entry of the shell process: builds the services, wires them together and starts them.
  */
 import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { registerAppChannels, registerPowerEvents } from './appChannels.js'
+import { registerAppChannels } from './appChannels.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
+import { registerAccountEvents } from './db/ipc/account.js'
+import { registerAllIpc } from './db/ipc/index.js'
+import { UserDBManager } from './db/manager.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
+import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
-import { startShell } from './lifecycle.js'
+import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { createChromiumPlatform } from './platform/chromium/index.js'
+import { linuxDesktop, withDesktopFacilities } from './platform/linux/index.js'
+import type { Platform } from './platform/types.js'
 import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
+import { registerDesktopIntegration } from './unreadBadge.js'
 import { registerUpdater } from './utils/updater.js'
 import { createMainWindow } from './windows/mainWindow.js'
+import { registerSubWindows } from './windows/subWindows.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { version: string }
 
 async function main(): Promise<void> {
   const log = consoleLogger()
-  const platform = await createChromiumPlatform({
+  const chromium = await createChromiumPlatform({
     rendererDir: `${root}/out/renderer`,
     bridgeFile: `${root}/out/bridge/bridge.js`,
   })
+  let platform: Platform = chromium
+  const desktop = chromium.system === 'linux' ? await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }) : null
+  if (desktop) {
+    platform = withDesktopFacilities(chromium, desktop)
+    log.info('desktop facilities', desktop.found)
+  }
   const config = loadShellConfig(pkg.version)
+  const state = new AppState()
+  const settings = loadSettings(platform)
+  UserDBManager.configure({
+    dbDir: join(platform.paths.userData, 'databases'),
+    encryptionKey: settings.encryptionKey,
+    secretKey: settings.secretKey,
+    log,
+    isQuitting: () => state.quitting,
+  })
   const ctx: ShellContext = {
     platform,
-    state: new AppState(),
+    state,
     ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
     log,
     config,
-    settings: loadSettings(platform),
+    settings,
     grants: new PathGrants(),
+    db: UserDBManager,
     disposables: new DisposableStore(),
   }
+  if (desktop) ctx.disposables.add(desktop)
+  const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
-    atLoad: [registerAppChannels],
-    storeChannels: () => {},
-    desktopIntegration: () => {},
-    createMainWindow: async (c) => {
-      const win = await createMainWindow(c)
-      registerPowerEvents(c)
-      return win
-    },
-    updater: (c) => registerUpdater(c),
+    atLoad: [registerFileChannels, registerAppChannels, registerAccountEvents, registerSubWindows],
+    storeChannels: registerAllIpc,
+    desktopIntegration: registerDesktopIntegration,
+    createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
+    updater: registerUpdater,
     screenshots: async (c) => {
       await registerScreenshots(c)
     },
-    closeDatabases: () => {},
+    closeDatabases,
   })
 }
 

@@ -1,4 +1,4 @@
-import type { PlatformTray, PlatformWindow } from './platform/types.js'
+import type { PlatformNotification, PlatformTray, PlatformWindow } from './platform/types.js'
 
 export type SubWindowSlot = 'preview' | 'complaint' | 'about' | 'protocol'
 
@@ -12,6 +12,12 @@ export class AppState {
   private quittingFlag = false
   /** Desktop-notification switch of the tray; lasts for the run only. */
   notificationsEnabled = true
+  /** Shown notifications, held until the system reports them closed so their clicks still arrive. */
+  readonly notifications = new Set<PlatformNotification>()
+  /** The account the store channels act on (decimal text), or none; named by the account events. */
+  currentUserId: string | null = null
+  /** The unread total last shown on the badge. */
+  unreadCount = 0
 
   get quitting(): boolean {
     return this.quittingFlag

@@ -1,5 +1,7 @@
+import { join } from 'node:path'
 import type { ShellConfig } from '../../src/main/config.js'
 import type { ShellContext } from '../../src/main/context.js'
+import { UserDBManager } from '../../src/main/db/manager.js'
 import { DisposableStore } from '../../src/main/disposables.js'
 import { PathGrants } from '../../src/main/files/grants.js'
 import { ChannelRegistry } from '../../src/main/ipc/registry.js'
@@ -13,9 +15,19 @@ export type TestContext = Omit<ShellContext, 'platform' | 'log'> & { platform: R
 export function testShell(options: RecordingOptions & { config?: Partial<ShellConfig> } = {}): TestContext {
   const platform = new RecordingPlatform(options)
   const log = memoryLogger()
+  const state = new AppState()
+  const settings = { encryptionKey: 'k'.repeat(16), secretKey: 's'.repeat(10) }
+  // One manager per process: each test shell starts it over on its own temp folder.
+  UserDBManager.configure({
+    dbDir: join(platform.paths.userData, 'databases'),
+    encryptionKey: settings.encryptionKey,
+    secretKey: settings.secretKey,
+    log,
+    isQuitting: () => state.quitting,
+  })
   return {
     platform,
-    state: new AppState(),
+    state,
     ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
     log,
     config: {
@@ -28,8 +40,9 @@ export function testShell(options: RecordingOptions & { config?: Partial<ShellCo
       appUserModelId: 'com.zunra.desktop',
       ...options.config,
     },
-    settings: { encryptionKey: 'k'.repeat(16), secretKey: 's'.repeat(10) },
+    settings,
     grants: new PathGrants(),
+    db: UserDBManager,
     disposables: new DisposableStore(),
   }
 }

@@ -23,11 +23,21 @@ export interface WindowOptions {
   height: number
   minWidth?: number
   minHeight?: number
+  maxWidth?: number
+  maxHeight?: number
   /** False asks for a window without the system's title bar. */
   frame?: boolean
   /** Stay hidden until `show()`; the layer emits `ready-to-show` once painted. */
   show?: boolean
   resizable?: boolean
+  /** False removes the minimise control (where the system draws one). */
+  minimizable?: boolean
+  /** False removes the maximise control and the maximise gesture. */
+  maximizable?: boolean
+  /** False keeps the window out of full screen. */
+  fullscreenable?: boolean
+  /** True keeps the window off the taskbar. */
+  skipTaskbar?: boolean
   /** Modal child of this window (blocks it while open, where the system can). */
   modalParent?: PlatformWindow
   title?: string
@@ -59,6 +69,13 @@ export interface CloseEvent {
   preventDefault(): void
 }
 
+export interface Bounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
 export interface PlatformWindow {
   readonly id: number
   readonly kind: WindowKind
@@ -77,6 +94,11 @@ export interface PlatformWindow {
   /** Asks to close: `close` listeners may prevent it; otherwise the window is destroyed. */
   close(): void
   destroy(): void
+  /** Outer position and size on the screen, in pixels. */
+  getBounds(): Bounds
+  setPosition(x: number, y: number): void
+  /** Centres the window on its screen. */
+  center(): void
   flashFrame(flag: boolean): void
   setOverlayIcon(png: Buffer | null, description: string): void
   setTitle(title: string): void
@@ -128,7 +150,9 @@ export interface PlatformTray {
 }
 
 export interface NotificationOptions {
+  /** Plain text. */
   title: string
+  /** Plain text, often another user's: the layer escapes it for the system's renderer. */
   body: string
   silent?: boolean
   icon?: string

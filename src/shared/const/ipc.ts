@@ -32,6 +32,8 @@ export const STORE_CHANNELS = {
   ipc_sqlite_insert_conversation: req(),
   ipc_sqlite_update_conversation: req(),
   ipc_sqlite_delete_conversation: req(),
+  // Served although the interface never sends it, so it stays off the page's allow-list.
+  ipc_sqlite_get_message: req(false),
   ipc_sqlite_get_message_list: req(),
   ipc_sqlite_insert_message: req(),
   ipc_sqlite_update_message: req(),

@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { toDisposable } from '../../disposables.js'
 import type {
   AppPaths,
+  Bounds,
   CaptureBounds,
   CaptureReport,
   ChannelTransport,
@@ -64,10 +65,12 @@ export class RecordingWindow implements PlatformWindow {
   flashing = false
   overlay: { png: Buffer | null; description: string } | null = null
   title = ''
+  bounds: Bounds
   private loaded: Promise<void>
 
   constructor(readonly options: WindowOptions) {
     this.kind = options.kind
+    this.bounds = { x: 100, y: 100, width: options.width, height: options.height }
     this.visible = options.show !== false
     this.title = options.title ?? ''
     this.loaded = Promise.resolve().then(() => {
@@ -149,6 +152,16 @@ export class RecordingWindow implements PlatformWindow {
     this.destroyed = true
     this.visible = false
     this.events.emit('closed')
+  }
+  getBounds() {
+    return { ...this.bounds }
+  }
+  setPosition(x: number, y: number) {
+    this.record(`setPosition:${x},${y}`)
+    this.bounds = { ...this.bounds, x, y }
+  }
+  center() {
+    this.record('center')
   }
   flashFrame(flag: boolean) {
     this.record(`flashFrame:${flag}`)

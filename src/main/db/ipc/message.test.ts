@@ -1,0 +1,294 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { dbShell, type DbShell } from '../../../../test/helpers/db.js'
+import { NO_USER } from '../manager.js'
+
+let s: DbShell
+beforeEach(() => {
+  s = dbShell()
+  s.login('1')
+})
+afterEach(() => {
+  vi.useRealTimers()
+  s.cleanup()
+})
+
+type Msg = Record<string, unknown>
+const insert = (m: Msg) => s.invoke('ipc_sqlite_insert_message', m) as Promise<number>
+const row = (id: unknown) => s.db().prepare('SELECT * FROM imMessage WHERE id = ?').get(id) as Msg
+const count = () => (s.db().prepare('SELECT count(*) AS n FROM imMessage').get() as { n: number }).n
+const priv = (messageId: string, sendTime: number, from = '2', to = '1'): Msg => ({
+  messageId,
+  sendId: from,
+  recvId: to,
+  content: 'text ' + messageId,
+  type: 0,
+  sendTime,
+  sendNickName: 'Ann',
+})
+
+describe('inserting messages', () => {
+  it('answers the first row id for 101, 202, 101 and keeps two rows', async () => {
+    const a = await insert(priv('101', 1))
+    const b = await insert(priv('202', 2))
+    expect(await insert(priv('101', 1))).toBe(a)
+    expect(b).not.toBe(a)
+    expect(count()).toBe(2)
+  })
+
+  it('lets a replayed recall win, and an ordinary replay of a recalled message change nothing', async () => {
+    const id = await insert(priv('300', 1))
+    expect(await insert({ ...priv('300', 1), type: 10, status: 2, content: 'recalled' })).toBe(id)
+    expect(row(id)).toMatchObject({ type: 10, status: 2, content: 'recalled' })
+    expect(await insert(priv('300', 1))).toBe(id)
+    expect(row(id)).toMatchObject({ type: 10, status: 2, content: 'recalled' })
+  })
+
+  it('fills defaults, stores booleans as 0/1, lists as JSON, numbers for text columns as decimal text', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_123, toFake: ['Date'] })
+    const id = await insert({
+      messageId: 101,
+      sendId: 2,
+      groupId: 9,
+      selfSend: true,
+      atUserIds: ['3', '-1'],
+      content: null,
+      uploadProgress: 40,
+      tmpId: 'x',
+    })
+    expect(row(id)).toMatchObject({
+      messageId: '101',
+      sendId: '2',
+      groupId: '9',
+      recvId: '',
+      selfSend: 1,
+      atUserIds: '["3","-1"]',
+      content: '',
+      type: 0,
+      status: 0,
+      sendTime: 1_700_000_000_123,
+      sendNickName: '',
+      deliveryState: '',
+      attemptStartedAt: 0,
+      isDeleted: 0,
+    })
+  })
+
+  it.each([[{ messageId: undefined }], [{ messageId: '' }], [{ messageId: '0' }], [{ messageId: null }]])('refuses a message without an id: %j', async (m) => {
+    await expect(insert({ ...priv('1', 1), ...m })).rejects.toThrow('messageId is missing')
+    expect(count()).toBe(0)
+  })
+})
+
+describe('updating messages', () => {
+  it('gives an own row the server id and removes the echo stored under it meanwhile', async () => {
+    const own = await insert({ ...priv('900001', 5, '1', '2'), selfSend: true, status: 0 })
+    const echo = await insert({ ...priv('555', 6, '1', '2'), selfSend: true, status: 1 })
+    const result = await s.invoke('ipc_sqlite_update_message', { id: own, messageId: '555', status: 1, sendTime: 6, uploadProgress: 1 })
+    expect(result).toMatchObject({ changes: 1 })
+    expect(row(echo)).toBeUndefined()
+    expect(row(own)).toMatchObject({ messageId: '555', status: 1, sendTime: 6, content: 'text 900001' })
+    expect(count()).toBe(1)
+  })
+
+  it('Regression: a stale id deleted the real message: an update of a missing row deletes nothing', async () => {
+    const real = await insert(priv('555', 6))
+    const result = await s.invoke('ipc_sqlite_update_message', { id: real + 1000, messageId: '555', status: 1 })
+    expect(result).toMatchObject({ changes: 0 })
+    expect(row(real)).toMatchObject({ messageId: '555', status: 0 })
+  })
+
+  it.each([['0'], ['']])('an update with messageId %j deletes no other row', async (mid) => {
+    const a = await insert(priv('1', 1))
+    await insert({ ...priv('2', 2), messageId: '2' })
+    await s.invoke('ipc_sqlite_update_message', { id: a, messageId: mid, content: 'c' })
+    expect(count()).toBe(2)
+  })
+
+  it('fails and changes nothing when no field is a message field', async () => {
+    const a = await insert(priv('1', 1))
+    await expect(s.invoke('ipc_sqlite_update_message', { id: a, uploadProgress: 3, isDeleted: 1 })).rejects.toThrow('No field')
+    expect(row(a)).toMatchObject({ isDeleted: 0 })
+  })
+})
+
+describe('listing messages', () => {
+  async function conversationOf(n: number, sameTime = false) {
+    for (let i = 1; i <= n; i++) {
+      const t = sameTime ? 1000 : i
+      await insert(i % 2 ? priv(String(i), t, '2', '1') : priv(String(i), t, '1', '2'))
+    }
+    await insert(priv('99999', 5000, '3', '1')) // another conversation
+  }
+  const list = (q: Msg) =>
+    s.invoke('ipc_sqlite_get_message_list', { targetId: '2', type: 'PRIVATE', userId: '1', ...q }) as Promise<Msg[]>
+  const ids = (rows: Msg[]) => rows.map((r) => Number(r.messageId))
+  const range = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+  it('pages 120 messages 50/50/20, newest page first, each page oldest first', async () => {
+    await conversationOf(120)
+    expect(ids(await list({}))).toEqual(range(71, 120))
+    expect(ids(await list({ page: 2 }))).toEqual(range(21, 70))
+    expect(ids(await list({ page: 3 }))).toEqual(range(1, 20))
+    expect(await list({ page: 4 })).toEqual([])
+  })
+
+  it('keeps a stable order across pages when send times are equal', async () => {
+    await conversationOf(120, true)
+    const pages = [...(await list({ page: 3 })), ...(await list({ page: 2 })), ...(await list({ page: 1 }))]
+    expect(ids(pages)).toEqual(range(1, 120))
+  })
+
+  it.each([
+    ['sendTime DESC; DROP TABLE imMessage'],
+    ['(SELECT 1)'],
+    ['nope DESC'],
+    ['sendTime DOWN'],
+    [42],
+  ])('an order of %j falls back to the default and the table stays intact', async (orderBy) => {
+    await conversationOf(60)
+    expect(ids(await list({ orderBy }))).toEqual(range(11, 60))
+    expect(count()).toBe(61)
+  })
+
+  it('admits an order of known columns with directions', async () => {
+    await conversationOf(5)
+    expect(ids(await list({ orderBy: 'sendTime asc' }))).toEqual([5, 4, 3, 2, 1])
+  })
+
+  it.each([
+    [{ limit: 0 }, 50],
+    [{ limit: -3 }, 50],
+    [{ limit: 'lots' }, 50],
+    [{ limit: 1e9 }, 61],
+    [{ limit: 10, page: -1 }, 10],
+  ])('bounds paging %j', async (q, n) => {
+    await conversationOf(60)
+    await insert(priv('70000', 7000, '2', '1'))
+    expect((await list(q)).length).toBe(n)
+  })
+
+  it('answers an empty list for an unknown conversation type, never other conversations', async () => {
+    await conversationOf(3)
+    expect(await list({ type: 'CHANNEL' })).toEqual([])
+    expect(await list({ type: undefined })).toEqual([])
+  })
+
+  it('lists a group by its id', async () => {
+    await insert({ ...priv('1', 1), groupId: '9' })
+    await insert({ ...priv('2', 2), groupId: '10' })
+    expect(ids(await list({ targetId: 9, type: 'GROUP' }))).toEqual([1])
+  })
+})
+
+describe('deleting, clearing and unsent messages', () => {
+  it('deletes by row id and clears a private pair or a group', async () => {
+    const a = await insert(priv('1', 1))
+    await insert(priv('2', 2, '1', '2'))
+    await insert(priv('3', 3, '3', '1'))
+    await insert({ ...priv('4', 4), groupId: '9', recvId: '' })
+    expect(await s.invoke('ipc_sqlite_delete_message', a)).toBe(1)
+    expect(row(a)).toBeUndefined()
+    expect(await s.invoke('ipc_sqlite_clear_messages', { targetId: '2', type: 'PRIVATE', userId: '1' })).toMatchObject({ changes: 1 })
+    expect(await s.invoke('ipc_sqlite_clear_messages', { targetId: '9', type: 'GROUP', userId: '1' })).toMatchObject({ changes: 1 })
+    expect(count()).toBe(1)
+  })
+
+  it('answers own pending messages of types 0 to 9 in send order, ties by row id', async () => {
+    const own = (messageId: string, sendTime: number, extra: Msg = {}) =>
+      insert({ ...priv(messageId, sendTime, '1', '2'), selfSend: 1, ...extra })
+    await own('1', 20)
+    await own('2', 10)
+    await own('3', 10)
+    await own('4', 5, { type: 20 })
+    await own('5', 5, { type: 21 })
+    await own('6', 5, { status: 2 })
+    await own('7', 5, { status: 1 })
+    await own('8', 5, { status: 4 })
+    await insert(priv('9', 1))
+    const rows = (await s.invoke('chat-outgoing-messages')) as Msg[]
+    expect(rows.map((r) => r.messageId)).toEqual(['2', '3', '1'])
+  })
+
+  it('guards get and delete without an account; the other channels fail with the account message', async () => {
+    const a = await insert(priv('1', 1))
+    await expect(s.invoke('ipc_sqlite_get_message', a)).resolves.toMatchObject({ messageId: '1' })
+    s.logout()
+    await expect(s.invoke('ipc_sqlite_get_message', a)).resolves.toBeNull()
+    await expect(s.invoke('ipc_sqlite_delete_message', a)).resolves.toBe(0)
+    for (const ch of ['ipc_sqlite_get_message_list', 'ipc_sqlite_update_message', 'ipc_sqlite_clear_messages', 'chat-outgoing-messages']) {
+      await expect(s.invoke(ch, { id: a, content: 'x', type: 'GROUP' })).rejects.toThrow(NO_USER)
+    }
+    expect(s.ctx.log.entries.some((e) => e.level === 'error' && e.event === '查询 操作 失败:')).toBe(true)
+    expect(s.ctx.log.entries.some((e) => e.level === 'error' && e.event === '修改 操作 失败:')).toBe(true)
+  })
+})
+
+describe('conversations', () => {
+  const conv = (targetId: string, extra: Msg = {}): Msg => ({
+    targetId,
+    type: 'PRIVATE',
+    showName: 'Name ' + targetId,
+    lastContent: 'hello',
+    lastSendTime: 100,
+    lastTimeTip: 100,
+    ...extra,
+  })
+  const convRow = (id: unknown) => s.db().prepare('SELECT * FROM imConversation WHERE id = ?').get(id) as Msg
+  const insertConv = (c: Msg) => s.invoke('ipc_sqlite_insert_conversation', c) as Promise<number>
+
+  it('lists pinned conversations first, each part newest first', async () => {
+    await insertConv(conv('1', { lastSendTime: 10 }))
+    await insertConv(conv('2', { lastSendTime: 30, isTop: true }))
+    await insertConv(conv('3', { lastSendTime: 20 }))
+    await insertConv(conv('4', { lastSendTime: 5, isTop: 1 }))
+    await insertConv(conv('5', { lastSendTime: 40 }))
+    const rows = (await s.invoke('ipc_sqlite_get_conversation_list')) as Msg[]
+    expect(rows.map((r) => r.targetId)).toEqual(['2', '4', '5', '3', '1'])
+  })
+
+  it('answers the existing row for a known target and type and changes nothing in it', async () => {
+    const id = await insertConv(conv('7'))
+    expect(await insertConv(conv('7', { showName: 'Other', lastContent: 'x' }))).toBe(id)
+    expect(convRow(id)).toMatchObject({ showName: 'Name 7', lastContent: 'hello' })
+    expect(await insertConv(conv('7', { type: 'GROUP' }))).not.toBe(id)
+  })
+
+  it('stamps a conversation inserted without times with the moment of the request', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] })
+    const id = await insertConv({ targetId: 8, type: 'GROUP' })
+    expect(convRow(id)).toMatchObject({ targetId: '8', lastSendTime: 1_700_000_000_000, lastTimeTip: 1_700_000_000_000, showName: '' })
+  })
+
+  it('updates known columns only, converting booleans and nulls', async () => {
+    const id = await insertConv(conv('9'))
+    await s.invoke('ipc_sqlite_update_conversation', { id, isTop: true, showName: null, messages: [{}], unread: 3 })
+    expect(convRow(id)).toMatchObject({ isTop: 1, showName: '', lastContent: 'hello', lastSendTime: 100 })
+  })
+
+  it('Regression: an update without lastSendTime stamped now: it keeps the stored times', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ['Date'] })
+    const id = await insertConv(conv('9'))
+    await s.invoke('ipc_sqlite_update_conversation', { id, lastContent: 'new', lastSendTime: null, lastTimeTip: undefined })
+    expect(convRow(id)).toMatchObject({ lastContent: 'new', lastSendTime: 100, lastTimeTip: 100 })
+  })
+
+  it('fails an update onto another row\'s target and type, changing nothing', async () => {
+    const a = await insertConv(conv('1'))
+    await insertConv(conv('2'))
+    await expect(s.invoke('ipc_sqlite_update_conversation', { id: a, targetId: '2' })).rejects.toThrow(/UNIQUE/)
+    expect(convRow(a)).toMatchObject({ targetId: '1' })
+  })
+
+  it('deletes a conversation and keeps its messages', async () => {
+    const id = await insertConv(conv('2'))
+    await insert(priv('1', 1))
+    expect(await s.invoke('ipc_sqlite_delete_conversation', id)).toBe(1)
+    expect(convRow(id)).toBeUndefined()
+    expect(count()).toBe(1)
+    expect(await insertConv(conv('2'))).not.toBe(id)
+  })
+
+  it('refuses a conversation without a target', async () => {
+    await expect(insertConv({ type: 'PRIVATE' })).rejects.toThrow('targetId is missing')
+  })
+})

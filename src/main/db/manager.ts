@@ -1,0 +1,172 @@
+import { createHmac } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import Database from 'better-sqlite3-multiple-ciphers'
+import { errorText, type Logger } from '../log.js'
+import { initializeSchema } from './schema.js'
+import type { Db } from './types.js'
+
+export const NO_USER = 'No user is logged in. Please setCurrentUserId first.'
+
+/** What the manager depends on; the composition root (or a test) supplies it. */
+export interface ManagerDeps {
+  /** The folder `databases` of the per-user data folder. */
+  dbDir: string
+  /** Passphrase of every account database (`ENCRYPTION_KEY`). */
+  encryptionKey: string
+  /** Key of the HMAC that names each account's files (`SECRET_KEY`). */
+  secretKey: string
+  log: Logger
+  /** True once a quit has started: from then on no file is opened. */
+  isQuitting: () => boolean
+}
+
+/** An account file that could not be opened, keyed or migrated. The file is left as it was. */
+export class AccountDatabaseError extends Error {
+  constructor(
+    readonly file: string,
+    cause: unknown,
+  ) {
+    super(`Account database ${file} could not be opened: ${errorText(cause)}`)
+    this.name = 'AccountDatabaseError'
+  }
+}
+
+/**
+ * The canonical text of an account id: positive decimal digits without leading zeros, from
+ * text or from a safe integer. Anything else is no account and names no file.
+ */
+export function canonicalAccountId(value: unknown): string | null {
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value > 0 ? String(value) : null
+  if (typeof value === 'bigint') return value > 0n ? value.toString() : null
+  if (typeof value === 'string' && /^[1-9][0-9]*$/.test(value)) return value
+  return null
+}
+
+function requireAccountId(value: unknown): string {
+  const id = canonicalAccountId(value)
+  if (id === null) throw new Error('Invalid account id')
+  return id
+}
+
+/**
+ * The account databases: one encrypted file per account, at most one open handle each, and the
+ * current account on which every store channel acts. Static members only, never instantiated;
+ * `configure` sets what it depends on (and starts over, for tests).
+ */
+export class UserDBManager {
+  static readonly dbMap = new Map<string, Db>()
+  static dbDir = ''
+  static ENCRYPTION_KEY = ''
+  private static secretKey = ''
+  private static log: Logger | null = null
+  private static isQuitting: () => boolean = () => false
+  private static currentUserId: string | null = null
+
+  static configure(deps: ManagerDeps): void {
+    if (!deps.encryptionKey) throw new Error('ENCRYPTION_KEY is not set')
+    if (!deps.secretKey) throw new Error('SECRET_KEY is not set')
+    UserDBManager.closeAll()
+    UserDBManager.currentUserId = null
+    UserDBManager.dbDir = deps.dbDir
+    UserDBManager.ENCRYPTION_KEY = deps.encryptionKey
+    UserDBManager.secretKey = deps.secretKey
+    UserDBManager.log = deps.log
+    UserDBManager.isQuitting = deps.isQuitting
+  }
+
+  /** The 64 lower-case hex digits of the HMAC-SHA256 of the text under `SECRET_KEY`. */
+  static generateHmacHex(input: string): string {
+    if (!UserDBManager.secretKey) throw new Error('SECRET_KEY is not set')
+    return createHmac('sha256', UserDBManager.secretKey).update(input, 'utf8').digest('hex')
+  }
+
+  /** File name of an account's database; the same for the id 123 and the text "123". */
+  static fileName(userId: unknown): string {
+    return UserDBManager.generateHmacHex(requireAccountId(userId)) + '.db'
+  }
+
+  /** The open handle of the account; opens, creates and migrates its file when needed. */
+  static getDB(userId: unknown): Db {
+    const id = requireAccountId(userId)
+    const open = UserDBManager.dbMap.get(id)
+    if (open) return open
+    if (UserDBManager.isQuitting()) throw new Error('Account database closed: the program is quitting')
+    const name = UserDBManager.fileName(id)
+    const path = join(UserDBManager.dbDir, name)
+    mkdirSync(UserDBManager.dbDir, { recursive: true })
+    UserDBManager.log?.info('userDBManager', { file: name })
+    let db: Db | null = null
+    try {
+      db = new Database(path)
+      // The passphrase goes first, through the key call rather than a statement, so it is never
+      // part of any statement text.
+      db.key(Buffer.from(UserDBManager.ENCRYPTION_KEY, 'utf8'))
+      // A wrong passphrase or a damaged file shows at the first read, before anything is written.
+      db.prepare('SELECT count(*) FROM sqlite_master').get()
+      const mode = db.pragma('journal_mode = WAL', { simple: true })
+      if (mode !== 'wal') throw new Error(`journal mode stays ${String(mode)}`)
+      initializeSchema(db)
+    } catch (err) {
+      try {
+        db?.close()
+      } catch {}
+      UserDBManager.log?.error('userDBManager open failed', { file: name, error: errorText(err) })
+      throw new AccountDatabaseError(name, err)
+    }
+    UserDBManager.dbMap.set(id, db)
+    return db
+  }
+
+  static closeDB(userId: unknown): void {
+    const id = canonicalAccountId(userId)
+    if (id === null) return
+    const db = UserDBManager.dbMap.get(id)
+    UserDBManager.dbMap.delete(id)
+    db?.close()
+  }
+
+  /** Closes every open handle. The current account stays named; after a quit nothing reopens. */
+  static closeAll(): void {
+    const handles = [...UserDBManager.dbMap.values()]
+    UserDBManager.dbMap.clear()
+    for (const db of handles) {
+      try {
+        db.close()
+      } catch (err) {
+        UserDBManager.log?.error('userDBManager close failed', { error: errorText(err) })
+      }
+    }
+  }
+
+  static getCurrentUserId(): string | null {
+    return UserDBManager.currentUserId
+  }
+
+  /** The current account's handle; every store channel reaches the database only through here. */
+  static getUserDbInstance(): Db {
+    const id = UserDBManager.currentUserId
+    if (id === null) throw new Error(NO_USER)
+    return UserDBManager.getDB(id)
+  }
+
+  /** Names the current account; another account's handle is closed first. */
+  static setCurrentUserId(userId: unknown): void {
+    const id = requireAccountId(userId)
+    const current = UserDBManager.currentUserId
+    if (current !== null && current !== id) UserDBManager.closeDB(current)
+    UserDBManager.currentUserId = id
+  }
+
+  static clearCurrentUserId(): void {
+    const current = UserDBManager.currentUserId
+    if (current !== null) UserDBManager.closeDB(current)
+    UserDBManager.currentUserId = null
+  }
+}
+
+export type AccountDatabases = typeof UserDBManager
+
+export const getUserDbInstance = (): Db => UserDBManager.getUserDbInstance()
+export const getCurrentUserId = (): string | null => UserDBManager.getCurrentUserId()
+export const generateHmacHex = (input: string): string => UserDBManager.generateHmacHex(input)

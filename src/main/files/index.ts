@@ -1,0 +1,115 @@
+/**
+ * The file channels: dialogs, digests, pictures, opening, simple uploads, downloads, the cloud
+ * upload and the file side of direct transfers. Every path a page names must be granted.
+ */
+import { createHash } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { readFile, stat } from 'node:fs/promises'
+import { extname, join } from 'node:path'
+import type { OpenResult } from '../../shared/files.js'
+import type { ShellContext } from '../context.js'
+import type { OpenDialogOptions, SenderInfo } from '../platform/types.js'
+import { createGroupAvatar } from './avatar.js'
+import { CloudUploads } from './cloudUpload.js'
+import { downloadAndOpen, downloadFile, type DownloadDeps } from './downloads.js'
+import { PathNotGranted } from './grants.js'
+import { hashFile } from './hash.js'
+import { LanTransfers } from './lanTransfer.js'
+import { localMediaResolver } from './localMedia.js'
+import { openWithSystem } from './opener.js'
+import { simpleUpload, toBytes } from './uploads.js'
+
+/** The shell's own data folders, granted to the pages as a whole. */
+export function dataFolders(userData: string) {
+  return {
+    avatars: join(userData, 'avatars'),
+    preview: join(userData, 'cache', 'message-file-preview'),
+    dynamicMedia: join(userData, 'dynamic-media'),
+  }
+}
+
+function dialogOptions(arg: unknown): OpenDialogOptions {
+  const o = (arg ?? {}) as { multiple?: unknown; filters?: unknown }
+  const filters = Array.isArray(o.filters)
+    ? o.filters
+        .filter((f): f is { name: string; extensions: unknown[] } => !!f && typeof f.name === 'string' && Array.isArray(f.extensions))
+        .map((f) => ({ name: f.name, extensions: f.extensions.filter((e): e is string => typeof e === 'string') }))
+    : []
+  return { multiple: o.multiple === true, filters: filters.length ? filters : [{ name: 'All Files', extensions: ['*'] }] }
+}
+
+/** A status record that survives the trip to the page: numbers, and times as ISO text. */
+function statRecord(s: Awaited<ReturnType<typeof stat>>): Record<string, unknown> {
+  const out: Record<string, unknown> = {}
+  for (const [k, v] of Object.entries(s)) out[k] = v instanceof Date ? v.toISOString() : typeof v === 'bigint' ? v.toString() : v
+  out.isFile = s.isFile()
+  out.isDirectory = s.isDirectory()
+  return out
+}
+
+export interface FileServices {
+  cloud: CloudUploads
+  lan: LanTransfers
+}
+
+export function registerFileChannels(ctx: ShellContext): FileServices {
+  const { ipc, grants, platform } = ctx
+  const folders = dataFolders(platform.paths.userData)
+  for (const folder of Object.values(folders)) {
+    // Made before granting, so the grant is the folder's real path even behind a link.
+    mkdirSync(folder, { recursive: true })
+    grants.grantFolder(folder)
+  }
+  platform.setLocalFileResolver(localMediaResolver(grants))
+
+  ipc.handle('choose-file', async (_s, arg) => {
+    const options = dialogOptions(arg)
+    const paths = await platform.dialog.showOpen(options)
+    if (!paths || paths.length === 0) return null
+    for (const p of paths) grants.grant(p)
+    return options.multiple ? paths : paths[0]
+  })
+  ipc.handle('get-file-stats', async (_s, path) => statRecord(await stat(grants.check(path))))
+  ipc.handle('get-file-md5', (_s, path) => hashFile(grants.check(path), 'md5'))
+  ipc.handle('get-file-sha256', (_s, path) => hashFile(grants.check(path), 'sha256'))
+  ipc.handle('compute-md5-from-buffer', (_s, bytes) => createHash('md5').update(toBytes(bytes)).digest('hex'))
+  ipc.handle('get-image-base64', async (_s, path) => {
+    const file = grants.check(path)
+    const data = await readFile(file)
+    return `data:image/${extname(String(path)).slice(1)};base64,${data.toString('base64')}`
+  })
+  ipc.handle('create-group-avatar', (_s, groupId, urls, forceUpdate) => createGroupAvatar(folders.avatars, groupId, urls, forceUpdate))
+  ipc.handle('open-file', async (_s, path): Promise<OpenResult> => {
+    if (!grants.isGranted(path)) return { success: false, message: new PathNotGranted().message }
+    return openWithSystem(platform, grants.check(path))
+  })
+
+  ipc.handle('upload-file-by-path', (_s, arg) => simpleUpload(ctx.config.imApiBaseUrl, grants, arg, 'path'))
+  ipc.handle('upload-file', (_s, arg) => simpleUpload(ctx.config.imApiBaseUrl, grants, arg, 'bytes'))
+
+  const downloads: DownloadDeps = { platform, grants, previewFolder: folders.preview, inFlight: new Map() }
+  ipc.handle('download-file', (_s, arg) => downloadFile(downloads, arg))
+  ipc.handle('download-and-open-file', (_s, arg) => downloadAndOpen(downloads, arg))
+
+  const cloud = new CloudUploads({
+    base: ctx.config.imApiBaseUrl,
+    grants,
+    log: ctx.log,
+    progress: (sender: SenderInfo, payload) => {
+      const win = platform.windows().find((w) => w.id === sender.windowId)
+      if (win && !win.isDestroyed()) win.send('cloud-upload-progress', payload)
+    },
+  })
+  ipc.handle('cloud-native-upload', (sender, arg) => cloud.upload(sender, arg))
+  ipc.handle('cloud-native-upload-cancel', (_s, requestId) => cloud.cancel(requestId))
+
+  const lan = ctx.disposables.add(new LanTransfers({ platform, grants, log: ctx.log }))
+  ipc.handle('lan-file-read-chunk', (_s, arg) => lan.readChunk(arg))
+  ipc.handle('lan-file-receive-start', (_s, arg) => lan.receiveStart(arg))
+  ipc.handle('lan-file-receive-chunk', (_s, arg) => lan.receiveChunk(arg))
+  ipc.handle('lan-file-receive-complete', (_s, arg) => lan.receiveComplete(arg))
+  ipc.handle('lan-file-register-local', (_s, transferId, path) => lan.registerLocal(transferId, path))
+  ipc.handle('lan-file-local-path', (_s, transferId) => lan.localPath(transferId))
+
+  return { cloud, lan }
+}

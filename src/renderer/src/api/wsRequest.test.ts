@@ -1,0 +1,327 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { backoffDelay, WsRequest, type WsDeps, type WsSocket } from './wsRequest'
+
+class FakeSocket implements WsSocket {
+  readyState = 0
+  sent: any[] = []
+  closed = false
+  onopen: ((ev: unknown) => void) | null = null
+  onclose: ((ev: unknown) => void) | null = null
+  onerror: ((ev: unknown) => void) | null = null
+  onmessage: ((ev: { data: unknown }) => void) | null = null
+  send(text: string) {
+    this.sent.push(JSON.parse(text))
+  }
+  close() {
+    this.closed = true
+    this.readyState = 3
+  }
+  open() {
+    this.readyState = 1
+    this.onopen?.({})
+  }
+  frame(cmd: number, data: unknown = {}) {
+    this.onmessage?.({ data: JSON.stringify({ cmd, data }) })
+  }
+  raw(text: string) {
+    this.onmessage?.({ data: text })
+  }
+}
+
+function harness(over: Partial<WsDeps> = {}) {
+  const sockets: FakeSocket[] = []
+  const pulls: { stream: 'private' | 'group'; cursor: string }[] = []
+  const inserted: { message: any; chat: any }[] = []
+  const cursors = { private: '500', group: '70' }
+  const unread = { pending: 0, syncs: 0, refreshes: 0 }
+  const events: string[] = []
+  const calls: any[] = []
+  const transfers: any[] = []
+  const logout = vi.fn()
+  let pullFails = { private: 0, group: 0 }
+  const deps: WsDeps = {
+    url: () => 'ws://sim/im',
+    createSocket: () => {
+      const s = new FakeSocket()
+      sockets.push(s)
+      return s
+    },
+    getToken: () => 'tok',
+    logout,
+    currentUserId: () => '1',
+    pullOfflineMessagePrivate: async (cursor) => {
+      pulls.push({ stream: 'private', cursor })
+      if (pullFails.private-- > 0) throw new Error('down')
+    },
+    pullOfflineMessageGroup: async (cursor) => {
+      pulls.push({ stream: 'group', cursor })
+      if (pullFails.group-- > 0) throw new Error('down')
+    },
+    chat: {
+      privateMsgMaxId: () => cursors.private,
+      groupMsgMaxId: () => cursors.group,
+      setLoadingPrivateMsg: (v) => events.push(`loading-private:${v}`),
+      setLoadingGroupMsg: (v) => events.push(`loading-group:${v}`),
+      insertMessage: async (message, chat) => {
+        inserted.push({ message, chat })
+      },
+    },
+    unread: {
+      jobQueued: () => unread.pending++,
+      jobSettled: () => (unread.pending = Math.max(0, unread.pending - 1)),
+      beginSync: () => {
+        unread.syncs++
+        unread.pending = 0
+      },
+      refresh: () => {
+        unread.refreshes++
+      },
+    },
+    findOrLoadFriend: async () => null,
+    loadGroup: async () => null,
+    callSignal: (m) => calls.push(m),
+    transferSignal: (m) => transfers.push(m),
+    afterFrame: () => {},
+    emit: (e) => events.push(e),
+    warn: () => {},
+    ...over,
+  }
+  const ws = new WsRequest(deps)
+  return {
+    ws,
+    sockets,
+    pulls,
+    inserted,
+    cursors,
+    unread,
+    events,
+    calls,
+    transfers,
+    logout,
+    failPulls: (p: number, g = 0) => (pullFails = { private: p, group: g }),
+    last: () => sockets[sockets.length - 1]!,
+  }
+}
+
+/** Opens the current socket and acknowledges its login. */
+async function online(h: ReturnType<typeof harness>) {
+  h.last().open()
+  h.last().frame(0)
+  await vi.advanceTimersByTimeAsync(0)
+  // let the pulls settle (and a failed one arm its retry) before time moves on
+  for (let i = 0; i < 10; i++) await Promise.resolve()
+}
+
+describe('WebSocket client', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  it('logs in on open and pulls nothing before the acknowledgement', async () => {
+    const h = harness()
+    h.ws.init()
+    h.last().open()
+    expect(h.last().sent).toEqual([{ cmd: 0, data: { accessToken: 'tok' } }])
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.pulls).toEqual([])
+  })
+
+  it('pulls each stream once per connection with the cursors of the acknowledgement', async () => {
+    const h = harness()
+    h.ws.init()
+    h.last().open()
+    h.last().frame(0)
+    h.cursors.private = '999'
+    h.last().frame(0)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.pulls).toEqual([
+      { stream: 'private', cursor: '500' },
+      { stream: 'group', cursor: '70' },
+    ])
+    expect(h.events.filter((e) => e === 'chat-connected')).toHaveLength(1)
+  })
+
+  it('retries a failed pull after 3 s with its first cursor and leaves the other stream alone', async () => {
+    const h = harness()
+    h.failPulls(1)
+    h.ws.init()
+    await online(h)
+    h.cursors.private = '800'
+    await vi.advanceTimersByTimeAsync(2990)
+    expect(h.pulls).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(100)
+    expect(h.pulls.slice(2)).toEqual([{ stream: 'private', cursor: '500' }])
+  })
+
+  it('sends a heartbeat at 15 s of silence, closes at 60 s and reconnects 3 s later', async () => {
+    const h = harness()
+    h.ws.init()
+    await online(h)
+    const first = h.last()
+    await vi.advanceTimersByTimeAsync(15000)
+    expect(first.sent.at(-1)).toEqual({ cmd: 1, data: {} })
+    await vi.advanceTimersByTimeAsync(45000)
+    expect(first.closed).toBe(true)
+    expect(h.sockets).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.sockets).toHaveLength(2)
+    // late events of the old connection change nothing, not even a forced logout
+    first.onclose?.({})
+    first.frame(2)
+    expect(h.logout).not.toHaveBeenCalled()
+    expect(h.ws.socket).toBe(h.sockets[1])
+  })
+
+  it('closes a connection whose login is never acknowledged after 30 s, with growing back-off', async () => {
+    const h = harness()
+    h.ws.init()
+    h.last().open()
+    await vi.advanceTimersByTimeAsync(30000)
+    expect(h.sockets[0]!.closed).toBe(true)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.sockets).toHaveLength(2)
+    h.last().onerror?.({})
+    await vi.advanceTimersByTimeAsync(5999)
+    expect(h.sockets).toHaveLength(2)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(h.sockets).toHaveLength(3)
+    expect([0, 1, 2, 3, 4, 5, 9].map(backoffDelay)).toEqual([3000, 6000, 12000, 24000, 30000, 30000, 30000])
+  })
+
+  it('leaves no timer after a forced logout, even a pending pull retry', async () => {
+    const h = harness()
+    h.failPulls(1)
+    h.ws.init()
+    await online(h)
+    h.last().frame(2)
+    expect(h.ws.closeByUser).toBe(true)
+    expect(h.logout).toHaveBeenCalledOnce()
+    expect(vi.getTimerCount()).toBe(0)
+    h.ws.checkStatus()
+    h.ws.resume()
+    await vi.advanceTimersByTimeAsync(300000)
+    expect(h.sockets).toHaveLength(1)
+  })
+
+  it.each([
+    ['opening', false, false, []],
+    ['authenticated', true, true, [{ cmd: 1, data: {} }]],
+  ])('probes a connection that is %s', async (_state, open, ack, expected) => {
+    const h = harness()
+    h.ws.init()
+    if (open) h.last().open()
+    if (ack) {
+      h.last().frame(0)
+      await vi.advanceTimersByTimeAsync(0)
+    }
+    const before = h.last().sent.length
+    h.ws.checkStatus()
+    expect(h.last().sent.slice(before)).toEqual(expected)
+  })
+
+  it('stays down while suspended and reconnects at once on resume', async () => {
+    const h = harness()
+    h.ws.init()
+    await online(h)
+    h.ws.suspend()
+    await vi.advanceTimersByTimeAsync(300000)
+    expect(h.sockets).toHaveLength(1)
+    h.ws.resume()
+    expect(h.sockets).toHaveLength(2)
+  })
+
+  it('stores a private message under a placeholder when the lookup fails', async () => {
+    const h = harness({
+      findOrLoadFriend: async () => {
+        throw new Error('offline')
+      },
+    })
+    h.ws.init()
+    await online(h)
+    h.last().frame(3, { id: 301, sendId: 2, recvId: 1, type: 0, content: 'hi', sendTime: 1 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.inserted).toHaveLength(1)
+    expect(h.inserted[0]!.message).toMatchObject({ messageId: '301', sendId: '2', recvId: '1', groupId: '', selfSend: false })
+    expect(h.inserted[0]!.message.id).toBeUndefined()
+    expect(h.inserted[0]!.chat).toMatchObject({ type: 'PRIVATE', targetId: '2', showName: '用户 2' })
+    expect(h.unread.refreshes).toBe(1)
+  })
+
+  it('keeps every digit of a 19-digit id and routes signals and markers without storing them', async () => {
+    const h = harness()
+    h.ws.init()
+    await online(h)
+    h.last().raw('{"cmd":3,"data":{"id":9223372036854775807,"sendId":2,"recvId":1,"type":0}}')
+    h.last().frame(3, { id: 1, sendId: 2, recvId: 1, type: 100 })
+    h.last().frame(3, { id: 2, sendId: 2, recvId: 1, type: 120 })
+    h.last().frame(3, { id: 3, type: 30, content: 'true' })
+    h.last().frame(4, { id: 4, groupId: 9, type: 30, content: 'false' })
+    h.last().frame(4, { id: 5, groupId: 9, sendId: 1, type: 305 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.inserted.map((i) => i.message.messageId)).toEqual(['9223372036854775807', '5'])
+    expect(h.inserted[1]!.chat).toMatchObject({ type: 'GROUP', targetId: '9', showName: '群聊 9' })
+    expect(h.inserted[1]!.message.selfSend).toBe(true)
+    expect(h.calls).toHaveLength(1)
+    expect(h.transfers).toHaveLength(1)
+    expect(h.events).toContain('loading-private:true')
+    expect(h.events).toContain('loading-group:false')
+  })
+
+  it('drops the queue when a job fails and reconnects; a job waiting when the client closes stores nothing', async () => {
+    let fail = true
+    const h = harness({
+      chat: {
+        privateMsgMaxId: () => '0',
+        groupMsgMaxId: () => '0',
+        setLoadingPrivateMsg: () => {},
+        setLoadingGroupMsg: () => {},
+        insertMessage: async (message) => {
+          if (fail) throw new Error('db')
+          h.inserted.push({ message, chat: {} })
+        },
+      },
+    })
+    h.ws.init()
+    await online(h)
+    h.last().frame(3, { id: 10, sendId: 2, recvId: 1, type: 0 })
+    h.last().frame(3, { id: 11, sendId: 2, recvId: 1, type: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.inserted).toHaveLength(0)
+    expect(h.sockets[0]!.closed).toBe(true)
+    fail = false
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(h.sockets).toHaveLength(2)
+
+    let release: (v: null) => void = () => {}
+    const waiting = harness({ findOrLoadFriend: () => new Promise((r) => (release = r)) })
+    waiting.ws.init()
+    await online(waiting)
+    waiting.last().frame(3, { id: 20, sendId: 2, recvId: 1, type: 0 })
+    waiting.last().frame(3, { id: 21, sendId: 2, recvId: 1, type: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    waiting.ws.close()
+    release(null)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(waiting.inserted).toHaveLength(0)
+  })
+
+  it('ignores a frame it cannot parse without re-arming the timers', async () => {
+    const warn = vi.fn()
+    const h = harness({ warn })
+    h.ws.init()
+    await online(h)
+    await vi.advanceTimersByTimeAsync(14000)
+    h.last().raw('not json')
+    expect(warn).toHaveBeenCalledWith('无法处理 WebSocket 消息', expect.anything())
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(h.last().sent.at(-1)).toEqual({ cmd: 1, data: {} })
+  })
+
+  it('signs out on a banned system message', async () => {
+    const h = harness()
+    h.ws.init()
+    await online(h)
+    h.last().frame(5, { id: 1, type: 50 })
+    expect(h.logout).toHaveBeenCalledOnce()
+    expect(h.ws.socket).toBeNull()
+  })
+})

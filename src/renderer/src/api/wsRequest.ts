@@ -1,0 +1,440 @@
+import { parse as parseLossless, isSafeNumber } from 'lossless-json'
+
+/** Frame commands of the WebSocket. */
+export const WS_CMD = {
+  LOGIN: 0,
+  HEARTBEAT: 1,
+  FORCE_LOGOUT: 2,
+  PRIVATE_MESSAGE: 3,
+  GROUP_MESSAGE: 4,
+  SYSTEM_MESSAGE: 5,
+} as const
+
+export interface WsFrame {
+  cmd: number
+  data: any
+}
+
+const LOADING = 30
+const USER_BANNED = 50
+const isCallSignal = (t: number) => t >= 100 && t <= 107
+const isTransferSignal = (t: number) => t >= 120 && t <= 127
+
+/** Reads a frame so that integers too long for a double keep every digit, as text. */
+export function parseFrame(text: string): WsFrame {
+  return parseLossless(text, null, (value: string) => (isSafeNumber(value) ? Number(value) : value)) as WsFrame
+}
+
+/** min(3 s × 2^min(n, 4), 30 s): 3, 6, 12, 24, then 30 s. */
+export function backoffDelay(attempt: number): number {
+  return Math.min(3000 * 2 ** Math.min(attempt, 4), 30000)
+}
+
+export interface WsSocket {
+  readonly readyState: number
+  send(text: string): void
+  close(): void
+  onopen: ((ev: unknown) => void) | null
+  onclose: ((ev: unknown) => void) | null
+  onerror: ((ev: unknown) => void) | null
+  onmessage: ((ev: { data: unknown }) => void) | null
+}
+
+const OPEN = 1
+
+/** What the client needs of the rest of the interface; the stores supply the real ones. */
+export interface WsDeps {
+  url: () => string
+  createSocket: (url: string) => WsSocket
+  getToken: () => string
+  logout: () => Promise<void> | void
+  currentUserId: () => string | undefined
+  pullOfflineMessagePrivate: (cursor: string) => Promise<unknown>
+  pullOfflineMessageGroup: (cursor: string) => Promise<unknown>
+  chat: {
+    privateMsgMaxId: () => string
+    groupMsgMaxId: () => string
+    setLoadingPrivateMsg: (loading: boolean) => void
+    setLoadingGroupMsg: (loading: boolean) => void
+    insertMessage: (message: Record<string, any>, chat: Record<string, any>) => Promise<unknown>
+  }
+  unread: {
+    /** `pending` plus one, then `changed`. */
+    jobQueued: () => void
+    /** `pending` minus one (not below 0); answers the new value. */
+    jobSettled: () => number
+    beginSync: () => void
+    refresh: () => Promise<unknown> | void
+  }
+  findOrLoadFriend: (peerId: string, selfSend: boolean) => Promise<Record<string, any> | null | undefined>
+  loadGroup: (groupId: string) => Promise<Record<string, any> | null | undefined>
+  callSignal: (message: Record<string, any>) => unknown
+  transferSignal: (message: Record<string, any>) => unknown
+  /** Scrolls the chat box's message list to its bottom after the next interface update. */
+  afterFrame: () => void
+  emit: (event: 'chat-connected') => void
+  warn: (text: string, err: unknown) => void
+}
+
+type Job = (isCurrent: () => boolean) => Promise<unknown>
+
+/**
+ * The one WebSocket connection of a signed-in session: login, heartbeat, reconnection with
+ * back-off, offline replay after each login acknowledgement, and the single incoming queue.
+ */
+export class WsRequest {
+  private static instance: WsRequest | null = null
+  /** Set by the interface's start-up before first use. */
+  static deps: WsDeps | null = null
+
+  lockReconnect = false
+  closeByUser = false
+  timeout = 15000
+  timeoutError = 60000
+  heartTask: ReturnType<typeof setTimeout> | null = null
+  reconnectTimeoutTask: ReturnType<typeof setTimeout> | null = null
+  socket: WsSocket | null = null
+  suspended = false
+  authenticated = false
+  retryCount = 0
+  offlineRetryTasks = new Set<ReturnType<typeof setTimeout>>()
+  messageQueue: Promise<unknown> = Promise.resolve()
+  messageGeneration = 0
+
+  constructor(private readonly deps: WsDeps) {}
+
+  static getInstance(): WsRequest {
+    if (!WsRequest.instance) {
+      if (!WsRequest.deps) throw new Error('WebSocket client is not configured')
+      WsRequest.instance = new WsRequest(WsRequest.deps)
+    }
+    return WsRequest.instance
+  }
+
+  /** Drops the singleton (tests, and a window that reconfigures its dependencies). */
+  static resetInstance(): void {
+    WsRequest.instance?.close()
+    WsRequest.instance = null
+  }
+
+  private isCurrent(socket: WsSocket): boolean {
+    return this.socket === socket && !this.closeByUser
+  }
+
+  init(): void {
+    this.disposeSocket()
+    this.closeByUser = false
+    this.suspended = false
+    this.lockReconnect = false
+    let socket: WsSocket
+    try {
+      socket = this.deps.createSocket(this.deps.url())
+    } catch (err) {
+      this.deps.warn('无法处理 WebSocket 消息', err)
+      this.reconnect()
+      return
+    }
+    this.socket = socket
+    this.reconnectTimeoutTask = setTimeout(() => {
+      this.reconnectTimeoutTask = null
+      if (this.isCurrent(socket)) this.reconnect()
+    }, 30000)
+    socket.onopen = () => {
+      if (!this.isCurrent(socket)) return
+      this.send(JSON.stringify({ cmd: WS_CMD.LOGIN, data: { accessToken: this.deps.getToken() || '' } }))
+    }
+    socket.onclose = () => {
+      if (this.isCurrent(socket)) this.reconnect()
+    }
+    socket.onerror = () => {
+      if (this.isCurrent(socket)) this.reconnect()
+    }
+    socket.onmessage = (ev) => {
+      if (this.isCurrent(socket)) this.receive(socket, ev.data)
+    }
+  }
+
+  private receive(socket: WsSocket, raw: unknown): void {
+    try {
+      const frame = parseFrame(typeof raw === 'string' ? raw : String(raw))
+      if (frame.cmd === WS_CMD.LOGIN) {
+        if (!this.authenticated) {
+          this.authenticated = true
+          this.retryCount = 0
+          this.deps.emit('chat-connected')
+          const privateCursor = this.deps.chat.privateMsgMaxId()
+          const groupCursor = this.deps.chat.groupMsgMaxId()
+          this.pullOffline(socket, () => this.deps.pullOfflineMessagePrivate(privateCursor))
+          this.pullOffline(socket, () => this.deps.pullOfflineMessageGroup(groupCursor))
+        }
+      } else if (frame.cmd !== WS_CMD.HEARTBEAT) {
+        this.onMessage(frame.cmd, frame.data)
+        // a forced logout has closed the client; nothing more for this frame
+        if (!this.isCurrent(socket)) return
+      }
+      if (this.isCurrent(socket) && this.authenticated) this.reset()
+    } catch (err) {
+      this.deps.warn('无法处理 WebSocket 消息', err)
+    }
+  }
+
+  pullOffline(socket: WsSocket, pull: () => Promise<unknown>, attempt = 0): void {
+    if (this.socket !== socket || this.closeByUser || !this.authenticated) return
+    setTimeout(() => {
+      if (this.socket !== socket || this.closeByUser) return
+      pull().catch(() => {
+        if (this.socket !== socket || this.closeByUser) return
+        const task = setTimeout(() => {
+          this.offlineRetryTasks.delete(task)
+          this.pullOffline(socket, pull, attempt + 1)
+        }, backoffDelay(attempt))
+        this.offlineRetryTasks.add(task)
+      })
+    }, 0)
+  }
+
+  send(text: string): void {
+    const socket = this.socket
+    if (!socket || this.closeByUser || socket.readyState !== OPEN) return
+    try {
+      socket.send(text)
+    } catch {
+      this.reconnect()
+    }
+  }
+
+  onMessage(cmd: number, data: any): void {
+    if (cmd === WS_CMD.FORCE_LOGOUT) {
+      this.exit()
+      return
+    }
+    if (cmd !== WS_CMD.PRIVATE_MESSAGE && cmd !== WS_CMD.GROUP_MESSAGE && cmd !== WS_CMD.SYSTEM_MESSAGE) return
+    const message: Record<string, any> = { ...(data ?? {}) }
+    message.messageId = idText(message.id)
+    delete message.id
+    if (cmd === WS_CMD.PRIVATE_MESSAGE) this.handlePrivateMessage(message)
+    else if (cmd === WS_CMD.GROUP_MESSAGE) this.handleGroupMessage(message)
+    else this.handleSystemMessage(message)
+    this.deps.afterFrame()
+  }
+
+  checkStatus(): void {
+    if (this.closeByUser) return
+    const socket = this.socket
+    if (!socket || socket.readyState > OPEN) {
+      this.reconnect()
+      return
+    }
+    if (socket.readyState === OPEN && this.authenticated) {
+      this.reset()
+      this.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT, data: {} }))
+    }
+  }
+
+  reset(): void {
+    if (this.closeByUser || !this.authenticated) return
+    this.clearTimers()
+    const socket = this.socket
+    this.heartTask = setTimeout(() => {
+      if (this.socket === socket) this.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT, data: {} }))
+    }, this.timeout)
+    this.reconnectTimeoutTask = setTimeout(() => {
+      this.reconnectTimeoutTask = null
+      if (this.socket === socket) this.reconnect()
+    }, this.timeoutError)
+  }
+
+  reconnect(): void {
+    if (this.lockReconnect || this.closeByUser || this.suspended) return
+    this.disposeSocket()
+    this.lockReconnect = true
+    const delay = backoffDelay(this.retryCount)
+    this.retryCount++
+    this.reconnectTimeoutTask = setTimeout(() => {
+      this.reconnectTimeoutTask = null
+      if (!this.closeByUser) this.init()
+    }, delay)
+  }
+
+  clearTimers(): void {
+    if (this.heartTask) clearTimeout(this.heartTask)
+    if (this.reconnectTimeoutTask) clearTimeout(this.reconnectTimeoutTask)
+    this.heartTask = null
+    this.reconnectTimeoutTask = null
+  }
+
+  disposeSocket(): void {
+    this.clearTimers()
+    for (const task of this.offlineRetryTasks) clearTimeout(task)
+    this.offlineRetryTasks.clear()
+    this.authenticated = false
+    this.deps.unread.beginSync()
+    this.messageGeneration++
+    this.messageQueue = Promise.resolve()
+    const socket = this.socket
+    this.socket = null
+    if (socket) {
+      socket.onopen = socket.onclose = socket.onerror = null
+      socket.onmessage = null
+      try {
+        socket.close()
+      } catch {
+        // already closed
+      }
+    }
+  }
+
+  suspend(): void {
+    if (this.closeByUser) return
+    this.suspended = true
+    this.lockReconnect = false
+    this.disposeSocket()
+  }
+
+  resume(): void {
+    if (this.closeByUser || !this.deps.getToken()) return
+    if (this.suspended) this.init()
+    else this.checkStatus()
+  }
+
+  close(): void {
+    this.closeByUser = true
+    this.lockReconnect = false
+    this.disposeSocket()
+  }
+
+  exit(): void {
+    this.close()
+    void Promise.resolve(this.deps.logout()).catch((err) => this.deps.warn('logout failed', err))
+  }
+
+  idToString(message: Record<string, any>): void {
+    for (const key of ['sendId', 'recvId', 'groupId']) message[key] = message[key] == null ? '' : idText(message[key])
+  }
+
+  private selfSend(message: Record<string, any>): boolean {
+    const me = this.deps.currentUserId()
+    return me !== undefined && me !== '' && message.sendId === String(me)
+  }
+
+  handlePrivateMessage(message: Record<string, any>): void {
+    this.idToString(message)
+    const type = Number(message.type)
+    if (isTransferSignal(type)) {
+      void Promise.resolve()
+        .then(() => this.deps.transferSignal(message))
+        .catch(() => {})
+      return
+    }
+    if (isCallSignal(type)) {
+      void Promise.resolve()
+        .then(() => this.deps.callSignal(message))
+        .catch(() => {})
+      return
+    }
+    if (type === LOADING) {
+      this.deps.chat.setLoadingPrivateMsg(loadingFlag(message.content))
+      return
+    }
+    message.selfSend = this.selfSend(message)
+    const peer = message.selfSend ? message.recvId : message.sendId
+    this.enqueueMessage(async (isCurrent) => {
+      let friend: Record<string, any> | null | undefined = null
+      try {
+        friend = await this.deps.findOrLoadFriend(peer, message.selfSend)
+      } catch {
+        // the message is still stored, under a placeholder name
+      }
+      if (!isCurrent()) return
+      await this.insertPrivateMessage(friend ?? { friendId: peer, showName: `用户 ${peer}`, headImage: '' }, message)
+    })
+  }
+
+  insertPrivateMessage(friend: Record<string, any>, message: Record<string, any>): Promise<unknown> {
+    const chat = {
+      type: 'PRIVATE',
+      targetId: String(friend.friendId),
+      showName: friend.showName || friend.nickName,
+      headImage: friend.headImage,
+      isNotDisturb: friend.isNotDisturb,
+      isTop: friend.isTop,
+    }
+    return this.deps.chat.insertMessage(message, chat)
+  }
+
+  handleGroupMessage(message: Record<string, any>): void {
+    this.idToString(message)
+    if (Number(message.type) === LOADING) {
+      this.deps.chat.setLoadingGroupMsg(loadingFlag(message.content))
+      return
+    }
+    message.selfSend = this.selfSend(message)
+    const groupId = message.groupId
+    this.enqueueMessage(async (isCurrent) => {
+      let group: Record<string, any> | null | undefined = null
+      try {
+        group = await this.deps.loadGroup(groupId)
+      } catch {
+        // stored under a placeholder name
+      }
+      if (!isCurrent()) return
+      await this.insertGroupMessage(group ?? { groupId, showGroupName: `群聊 ${groupId}`, headImage: '' }, message)
+    })
+  }
+
+  insertGroupMessage(group: Record<string, any>, message: Record<string, any>): Promise<unknown> {
+    const chat = {
+      type: 'GROUP',
+      targetId: String(group.groupId),
+      showName: group.showGroupName,
+      headImage: group.headImageThumb || group.headImage,
+      isNotDisturb: group.isNotDisturb,
+      isTop: group.isTop,
+    }
+    return this.deps.chat.insertMessage(message, chat)
+  }
+
+  handleSystemMessage(message: Record<string, any>): void {
+    if (Number(message.type) === USER_BANNED) this.exit()
+  }
+
+  enqueueMessage(job: Job): void {
+    const generation = this.messageGeneration
+    const isCurrent = () => generation === this.messageGeneration && !this.closeByUser
+    this.deps.unread.jobQueued()
+    const run = this.messageQueue.then(async () => {
+      if (!isCurrent()) return
+      try {
+        await job(isCurrent)
+      } catch {
+        // the next connection's replay brings this message and those behind it again
+        if (isCurrent()) this.reconnect()
+      }
+    })
+    this.messageQueue = run.finally(() => {
+      if (!isCurrent()) return
+      if (this.deps.unread.jobSettled() === 0) {
+        void Promise.resolve(this.deps.unread.refresh()).catch(() => {})
+      }
+    })
+  }
+}
+
+/** Canonical decimal text of a server id (leading zeros dropped), "0" when it is none. */
+function idText(value: unknown): string {
+  if (value === null || value === undefined || value === '') return '0'
+  const text = typeof value === 'bigint' ? value.toString() : String(value).trim()
+  if (!/^\d+$/.test(text)) return '0'
+  const stripped = text.replace(/^0+/, '')
+  return stripped === '' ? '0' : stripped
+}
+
+/** The replay marker's content is the JSON value true at the start and false at the end. */
+function loadingFlag(content: unknown): boolean {
+  if (typeof content === 'boolean') return content
+  try {
+    return JSON.parse(String(content)) === true
+  } catch {
+    return false
+  }
+}

@@ -1,0 +1,84 @@
+// @vitest-environment happy-dom
+import { flushPromises, mount } from '@vue/test-utils'
+import { createPinia } from 'pinia'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, onMounted } from 'vue'
+import { createMemoryHistory, createRouter } from 'vue-router'
+import App from '../App.vue'
+import { routes } from './index'
+import { useGlobalModalStore } from '../store/globalModal'
+import { setActivePinia } from 'pinia'
+
+async function mountAt(path: string) {
+  const router = createRouter({ history: createMemoryHistory(), routes })
+  await router.push(path)
+  const wrapper = mount(App, { global: { plugins: [router, createPinia()] } })
+  await flushPromises()
+  await new Promise((r) => setTimeout(r, 0))
+  await flushPromises()
+  return { wrapper, router }
+}
+
+describe('route table', () => {
+  it.each([
+    ['/preview', false],
+    ['/complaint', false],
+    ['/about', false],
+    ['/protocol?type=privacy', false],
+    ['/', true],
+    ['/index/chat', true],
+    ['/index/support', true],
+  ])('%s mounts the call window: %s', async (path, expected) => {
+    const { wrapper } = await mountAt(path)
+    // the call window's code loads on first use
+    if (expected) await vi.waitFor(() => expect(wrapper.find('[data-test="call-window"]').exists()).toBe(true))
+    else expect(wrapper.find('[data-test="call-window"]').exists()).toBe(false)
+  })
+
+  it.each([
+    ['/index/support', 'support', '客服'],
+    ['/index/customer-service', 'customer-service', '知识库'],
+    ['/index/discover/support', 'support-settings', '智能客服'],
+    ['/index/cloud', 'cloud', '云盘'],
+    ['/protocol?type=privacy', 'Protocol', '隐私政策'],
+    ['/protocol?type=user', 'Protocol', '用户协议'],
+    ['/protocol', 'Protocol', '用户协议'],
+    ['/index/friend/42', 'user', '通讯录'],
+  ])('%s resolves to %s and shows %s', async (path, name, text) => {
+    const { wrapper, router } = await mountAt(path)
+    expect(router.currentRoute.value.name).toBe(name)
+    expect(wrapper.text()).toContain(text)
+  })
+
+  it('keeps the chat page alive when switching to contacts and back', async () => {
+    let created = 0
+    const Probe = defineComponent({ setup: () => (onMounted(() => created++), () => h('div', 'chat-probe')) })
+    const patched = routes.map((r) =>
+      r.name === 'Home' ? { ...r, children: r.children!.map((c) => (c.name === 'chat' ? { ...c, component: Probe } : c)) } : r,
+    )
+    const router = createRouter({ history: createMemoryHistory(), routes: patched as typeof routes })
+    await router.push('/index/chat')
+    const wrapper = mount(App, { global: { plugins: [router, createPinia()] } })
+    await flushPromises()
+    await router.push('/index/friend')
+    await flushPromises()
+    await router.push('/index/chat')
+    await flushPromises()
+    expect(wrapper.text()).toContain('chat-probe')
+    expect(created).toBe(1)
+  })
+})
+
+describe('create-group dialog store', () => {
+  it('opens in create mode by default and replaces a group request on the next open', () => {
+    setActivePinia(createPinia())
+    const modal = useGlobalModalStore()
+    modal.showCreateGroupChat()
+    expect([modal.createGroupChatVisible, modal.groupInfo, modal.existingMemberIds]).toEqual([true, {}, []])
+    modal.showCreateGroupChat(['1', '2'], { groupId: '9' })
+    modal.createGroupChatVisible = false
+    expect(modal.groupInfo).toEqual({ groupId: '9' })
+    modal.showCreateGroupChat(['1'])
+    expect([modal.groupInfo, modal.existingMemberIds]).toEqual([{}, ['1']])
+  })
+})

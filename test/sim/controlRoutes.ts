@@ -1,0 +1,94 @@
+import { badRequest, ok, type Router, type RequestContext } from './http'
+import type { SimControl } from './simControl'
+import type { Rule, RuleAction } from './control'
+import { toId } from './json'
+
+/**
+ * The control API over HTTP, for tests that drive the simulator from another process or a
+ * page. Loopback only, like everything here; no token needed.
+ */
+export function registerControlRoutes(router: Router, control: SimControl): void {
+  const r = router
+  r.get('/__sim/requests', (ctx) => {
+    const path = ctx.query.get('path')
+    const method = ctx.query.get('method')?.toUpperCase()
+    const since = Number(ctx.query.get('since') ?? 0)
+    return ok(control.requests.filter((q) => (!path || q.path === path) && (!method || q.method === method) && q.seq > since))
+  })
+  r.delete('/__sim/requests', () => {
+    control.clearLog()
+    return ok()
+  })
+  r.get('/__sim/frames', (ctx) => {
+    const since = Number(ctx.query.get('since') ?? 0)
+    return ok(control.frames.filter((f) => f.seq > since))
+  })
+
+  r.get('/__sim/rules', () => ok(control.rules))
+  r.post('/__sim/rules', (ctx) => {
+    control.rule(parseRule(ctx.object()))
+    return ok(control.rules)
+  })
+  r.delete('/__sim/rules', () => {
+    control.clearRules()
+    return ok()
+  })
+
+  r.post('/__sim/login', (ctx) => {
+    const userId = userIdOf(ctx)
+    if (!control.state.user(userId)) badRequest('没有这个用户')
+    return ok({ userId, token: control.login(userId) })
+  })
+  r.post('/__sim/push', (ctx) => {
+    const b = ctx.object()
+    const userId = userIdOf(ctx)
+    if (typeof b.text === 'string') return ok({ delivered: control.pushText(userId, b.text) })
+    if (typeof b.cmd !== 'number') badRequest('cmd 必须是数字')
+    return ok({ delivered: control.push(userId, b.cmd, b.data ?? {}) })
+  })
+  r.post('/__sim/drop', (ctx) => {
+    const b = ctx.text.trim() ? ctx.object() : {}
+    return ok({ dropped: b.userId === undefined ? control.drop() : control.drop(userIdOf(ctx)) })
+  })
+  r.post('/__sim/silence', (ctx) => {
+    const b = ctx.object()
+    return ok({ silenced: control.silence(userIdOf(ctx), b.on !== false) })
+  })
+  r.post('/__sim/force-logout', (ctx) => {
+    const b = ctx.object()
+    return ok({ delivered: control.forceLogout(userIdOf(ctx), { revoke: b.revoke !== false }) })
+  })
+  r.get('/__sim/users', () =>
+    ok(
+      [...control.state.users.values()].map((u) => ({
+        userId: u.userId,
+        niceName: u.niceName,
+        inviterCode: u.inviterCode,
+        online: control.isOnline(u.userId),
+      })),
+    ),
+  )
+}
+
+export function userIdOf(ctx: RequestContext, field = 'userId'): bigint {
+  const v = ctx.object()[field]
+  const n = toId(v)
+  if (n === null) badRequest(`${field} 不是有效的id`)
+  return n
+}
+
+function parseRule(b: Record<string, unknown>): Rule {
+  if (typeof b.path !== 'string' || !b.path.startsWith('/')) badRequest('path 必须以 / 开头')
+  const times = b.times === undefined ? 1 : Number(b.times)
+  if (!Number.isInteger(times) || times < 1) badRequest('times 必须是正整数')
+  const method = typeof b.method === 'string' ? b.method : undefined
+  let action: RuleAction
+  if (typeof b.code === 'number') action = { kind: 'code', code: b.code, msg: typeof b.msg === 'string' ? b.msg : undefined, data: b.data }
+  else if (typeof b.status === 'number') action = { kind: 'status', status: b.status, body: typeof b.body === 'string' ? b.body : undefined }
+  else if (typeof b.body === 'string') action = { kind: 'body', body: b.body, contentType: typeof b.contentType === 'string' ? b.contentType : undefined }
+  else if (typeof b.delayMs === 'number' && b.delayMs >= 0) action = { kind: 'delay', ms: b.delayMs }
+  else if (b.lose === true) action = { kind: 'lose' }
+  else badRequest('规则需要 code、status、body、delayMs 或 lose 之一')
+  if (action.kind === 'status' && (!Number.isInteger(action.status) || action.status < 200 || action.status > 599)) badRequest('status 必须是 200 到 599')
+  return { path: b.path, method, times, action }
+}

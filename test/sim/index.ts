@@ -1,0 +1,7 @@
+export { startSimulator, type Simulator, type SimulatorOptions } from './server'
+export { SimControl, id, type IdLike } from './simControl'
+export { SimState, type SimUser } from './state'
+export { SEED } from './seed'
+export { parseJson, writeJson, toId } from './json'
+export { WS_CMD } from './hub'
+export type { LoggedRequest, LoggedFrame, Rule, RuleAction } from './control'

@@ -1,0 +1,168 @@
+import type { SimState } from './state'
+import { WS_CMD, type Hub } from './hub'
+import type { LoggedFrame, LoggedRequest, RequestControl, Rule, RuleAction } from './control'
+import type { Timers } from './timers'
+import { toId } from './json'
+import { StorageService } from './routes/storage'
+import { MediaService } from './routes/media'
+import { UpdateService } from './routes/update'
+
+/** An id as tests like to write it. */
+export type IdLike = bigint | number | string
+
+export function id(value: IdLike): bigint {
+  const n = toId(value)
+  if (n === null) throw new Error(`not an id: ${String(value)}`)
+  return n
+}
+
+export interface ControlSettings {
+  /** Whether the scripted demo contact answers. */
+  demo: boolean
+  say: (line: string) => void
+}
+
+/**
+ * What tests (and the `/__sim` routes) use to watch and steer the simulator. Feature modules
+ * hang their own services off it (`messages`, `qr`, ...), so that routes and tests share one
+ * instance per simulator.
+ */
+export class SimControl {
+  /** The simulator's base address, set once it listens. */
+  baseUrl = ''
+  private disposers: Array<() => void> = []
+  /** Cloud storage: files, upload sessions, the preflight mode. */
+  readonly storage: StorageService
+  /** Pictures of the image upload. */
+  readonly media: MediaService
+  /** The version service's offers and installers. */
+  readonly update: UpdateService
+
+  constructor(
+    readonly state: SimState,
+    readonly hub: Hub,
+    readonly log: RequestControl,
+    readonly timers: Timers,
+    readonly settings: ControlSettings,
+  ) {
+    const base = () => this.baseUrl
+    this.storage = new StorageService(state, base)
+    this.media = new MediaService(base)
+    this.update = new UpdateService(base)
+  }
+
+  // Request log
+
+  get requests(): LoggedRequest[] {
+    return this.log.requests
+  }
+
+  get frames(): LoggedFrame[] {
+    return this.log.frames
+  }
+
+  /** Logged requests of one path (and method, when given), oldest first. */
+  requestsTo(path: string, method?: string): LoggedRequest[] {
+    return this.log.requests.filter((r) => r.path === path && (!method || r.method === method.toUpperCase()))
+  }
+
+  clearLog(): void {
+    this.log.clearLog()
+  }
+
+  // Reply rules
+
+  rule(rule: Rule): void {
+    this.log.addRule(rule)
+  }
+
+  /** The next `times` requests of `path` answer this envelope code without taking effect. */
+  failNext(path: string, code: number, options: { method?: string; msg?: string; data?: unknown; times?: number } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, action: { kind: 'code', code, msg: options.msg, data: options.data } })
+  }
+
+  /** The next `times` requests of `path` answer this HTTP status without taking effect. */
+  statusNext(path: string, status: number, options: { method?: string; body?: string; times?: number } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, action: { kind: 'status', status, body: options.body } })
+  }
+
+  /** The next `times` requests of `path` answer success with this `data`, without taking effect. */
+  answerNext(path: string, data: unknown, options: { method?: string; times?: number } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, action: { kind: 'code', code: 0, msg: 'success', data } })
+  }
+
+  /** The next `times` requests of `path` answer HTTP 200 with a body that is not JSON. */
+  garbageNext(path: string, options: { method?: string; body?: string; times?: number } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, action: { kind: 'body', body: options.body ?? '<html>502 Bad Gateway</html>' } })
+  }
+
+  /** The next `times` requests of `path` take effect, then their reply waits `ms`. */
+  delayNext(path: string, ms: number, options: { method?: string; times?: number } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, action: { kind: 'delay', ms } })
+  }
+
+  /** The next `times` requests of `path` take effect, then the connection drops unanswered. */
+  loseNext(path: string, options: { method?: string; times?: number } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, action: { kind: 'lose' } })
+  }
+
+  clearRules(): void {
+    this.log.clearRules()
+  }
+
+  get rules(): Rule[] {
+    return this.log.armedRules
+  }
+
+  // Sessions and sockets
+
+  /** Signs a user in without the QR flow; answers the access token. */
+  login(userId: IdLike): string {
+    return this.state.issueToken(id(userId))
+  }
+
+  /** Ends every login of a user: tokens stop working, sockets get a forced logout. */
+  forceLogout(userId: IdLike, options: { revoke?: boolean } = {}): number {
+    const uid = id(userId)
+    if (options.revoke ?? true) this.state.revokeTokens(uid)
+    return this.hub.push(uid, WS_CMD.FORCE_LOGOUT, {})
+  }
+
+  /** Pushes any frame to every signed-in socket of a user; answers how many got it. */
+  push(userId: IdLike, cmd: number, data: unknown): number {
+    return this.hub.push(id(userId), cmd, data)
+  }
+
+  /** Pushes raw text (malformed frames included) to every signed-in socket of a user. */
+  pushText(userId: IdLike, text: string): number {
+    return this.hub.pushText(id(userId), text)
+  }
+
+  /** Cuts the sockets of a user (all sockets when none is named) without a close handshake. */
+  drop(userId?: IdLike): number {
+    return this.hub.drop(userId === undefined ? undefined : id(userId))
+  }
+
+  /** Silences a user's sockets: open, but nothing goes either way. */
+  silence(userId: IdLike, on = true): number {
+    return this.hub.silence(id(userId), on)
+  }
+
+  isOnline(userId: IdLike): boolean {
+    return this.hub.isOnline(id(userId))
+  }
+
+  onDispose(fn: () => void): void {
+    this.disposers.push(fn)
+  }
+
+  dispose(): void {
+    for (const d of this.disposers.splice(0)) {
+      try {
+        d()
+      } catch {}
+    }
+  }
+}
+
+export type { Rule, RuleAction }
