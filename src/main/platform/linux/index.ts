@@ -1,7 +1,7 @@
 /**
  * The desktop facilities of a Linux session that Chromium does not offer: notifications,
- * tray, clipboard and login item, each in the nearest real form the session has and a
- * recorded form where it has none.
+ * tray, clipboard, login item and the region-screenshot tool, each in the nearest real form
+ * the session has and a recorded form where it has none.
  */
 import type { Platform, PlatformTray } from '../types.js'
 import { XdgAutostart } from './autostart.js'
@@ -9,6 +9,7 @@ import { linuxClipboard } from './clipboard.js'
 import { connectSessionBus, sessionBusAddress, type Bus } from './dbus.js'
 import { FreedesktopNotifications } from './notifications.js'
 import { RecordedTray, StatusNotifierTray } from './tray.js'
+import { createX11ScreenshotTool, findChromium, x11Screen } from '../screenshot/x11Tool.js'
 
 export { XdgAutostart } from './autostart.js'
 export { MemoryClipboard, XClipboard, linuxClipboard } from './clipboard.js'
@@ -16,7 +17,10 @@ export { FreedesktopNotifications, escapeMarkup } from './notifications.js'
 export { RecordedTray, StatusNotifierTray } from './tray.js'
 
 /** The members of the desktop layer these facilities provide. */
-export type DesktopFacilities = Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem'>
+export type DesktopFacilities = Pick<
+  Platform,
+  'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem' | 'screen' | 'createScreenshotTool'
+>
 
 export interface LinuxDesktop extends DesktopFacilities {
   /** What was found, for the start-up log. */
@@ -58,6 +62,12 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
     },
     clipboard,
     loginItem: new XdgAutostart({ command: options.command, env }),
+    screen: x11Screen(env.DISPLAY),
+    createScreenshotTool: async () => {
+      const chromium = findChromium(env)
+      if (!chromium) throw new Error('no Chromium for the capture window (set ZUNRA_CHROMIUM)')
+      return createX11ScreenshotTool({ chromium, display: env.DISPLAY })
+    },
     dispose() {
       for (const t of trays) t.destroy()
       notifications?.dispose()
@@ -71,7 +81,7 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
  * layer, bound to it, so the base keeps its own private state.
  */
 export function withDesktopFacilities(base: Platform, facilities: DesktopFacilities): Platform {
-  const own = new Set<PropertyKey>(['notificationsSupported', 'createNotification', 'createTray', 'clipboard', 'loginItem'])
+  const own = new Set<PropertyKey>(['notificationsSupported', 'createNotification', 'createTray', 'clipboard', 'loginItem', 'screen', 'createScreenshotTool'])
   return new Proxy(base, {
     get(target, key) {
       if (own.has(key)) return facilities[key as keyof DesktopFacilities]
