@@ -163,6 +163,17 @@ describe('download-update', () => {
     expect(events.every((e: any, i: number) => i === 0 || e.received >= events[i - 1].received)).toBe(true)
   })
 
+  it('follows a redirect to the installer', async () => {
+    const s = setup()
+    const body = bytes(3000)
+    const record = await offer(s, '/dl/latest.exe', body)
+    server.state.files.set('/dl/latest.exe', { body, redirectTo: '/files/v2.2.4.exe' })
+    server.state.files.set('/files/v2.2.4.exe', { body })
+    const path = (await s.invoke('download-update', record)) as string
+    expect(path).toBe(join(s.updateDir, 'latest.exe'))
+    expect(readFileSync(path).equals(body)).toBe(true)
+  })
+
   it('reports the received size as total in the last event when no length was announced', async () => {
     const s = setup()
     const body = bytes(5000)
