@@ -8,6 +8,8 @@ export function buildSettings(env = process.env) {
     apiHost,
     webHost: (env.ZUNRA_WEB_HOST || `${apiHost}/h5`).replace(/\/+$/, ''),
     appId: env.ZUNRA_APP_ID || 'merisk',
+    // error-reporting project; empty (the default) sends no report anywhere
+    sentryDsn: env.ZUNRA_SENTRY_DSN || '',
     dev: env.NODE_ENV !== 'production',
   }
 }

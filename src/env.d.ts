@@ -10,5 +10,6 @@ declare const __ZUNRA_BUILD__: {
   apiHost: string
   webHost: string
   appId: string
+  sentryDsn: string
   dev: boolean
 }

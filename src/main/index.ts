@@ -16,7 +16,9 @@ import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
-import { createChromiumPlatform } from './platform/chromium/index.js'
+import { parseCdpPort } from './platform/chromium/args.js'
+import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './platform/chromium/index.js'
+import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
 import { linuxDesktop, withDesktopFacilities } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
 import { registerScreenshots } from './screenshots/index.js'
@@ -28,21 +30,30 @@ import { createMainWindow } from './windows/mainWindow.js'
 import { registerSubWindows } from './windows/subWindows.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
-const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
 
 async function main(): Promise<void> {
   const log = consoleLogger()
+  const config = loadShellConfig(pkg.version)
   const chromium = await createChromiumPlatform({
-    rendererDir: `${root}/out/renderer`,
-    bridgeFile: `${root}/out/bridge/bridge.js`,
+    rendererDir: join(root, 'out/renderer'),
+    bridgeFile: join(root, 'out/bridge/bridge.js'),
+    userData: userDataFolder(),
+    resources: join(root, 'resources'),
+    headless: process.env.ZUNRA_HEADLESS === '1',
+    cdpPort: parseCdpPort(process.env.ZUNRA_CDP_PORT),
+    devServerUrl: config.devServerUrl,
+    loopbackServices: [config.imApiBaseUrl, config.webBaseUrl].some(isLoopbackUrl),
+    log,
   })
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => chromium.quit())
+  void chromium.closed.then(() => process.exit(0))
   let platform: Platform = chromium
   const desktop = chromium.system === 'linux' ? await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }) : null
   if (desktop) {
     platform = withDesktopFacilities(chromium, desktop)
     log.info('desktop facilities', desktop.found)
   }
-  const config = loadShellConfig(pkg.version)
   const state = new AppState()
   const settings = loadSettings(platform)
   UserDBManager.configure({
@@ -79,6 +90,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  if (err instanceof ChromiumNotFound) {
+    process.stderr.write(`${err.message}\n`)
+    process.exit(EXIT_NO_BROWSER)
+  }
   process.stderr.write(`Zunra failed to start: ${errorText(err)}\n`)
   process.exit(1)
 })

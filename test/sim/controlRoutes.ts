@@ -2,6 +2,7 @@ import { badRequest, ok, type Router, type RequestContext } from './http'
 import type { SimControl } from './simControl'
 import type { Rule, RuleAction } from './control'
 import { toId } from './json'
+import { SEED } from './seed'
 
 /**
  * The control API over HTTP, for tests that drive the simulator from another process or a
@@ -57,6 +58,51 @@ export function registerControlRoutes(router: Router, control: SimControl): void
   r.post('/__sim/force-logout', (ctx) => {
     const b = ctx.object()
     return ok({ delivered: control.forceLogout(userIdOf(ctx), { revoke: b.revoke !== false }) })
+  })
+  r.get('/__sim/qr', () => ok([...control.qr.codes.keys()].map((c) => control.qr.get(c)!).map((q) => ({ code: q.code, status: q.status, userId: q.userId ?? null, createdAt: q.createdAt }))))
+  const qrAct = (kind: 'scan' | 'confirm' | 'cancel' | 'expire') =>
+    r.post(`/__sim/qr/${kind}`, (ctx) => {
+      const b = ctx.text.trim() ? ctx.object() : {}
+      const code = typeof b.code === 'string' && b.code ? b.code : undefined
+      const userId = b.userId === undefined || b.userId === null || b.userId === '' ? undefined : userIdOf(ctx)
+      let q
+      if (kind === 'scan') q = control.qr.scan(code, userId ?? SEED.me)
+      else if (kind === 'confirm') q = control.qr.confirm(code, userId ?? control.qr.pick(code).userId ?? SEED.me)
+      else if (kind === 'cancel') q = control.qr.cancel(code)
+      else q = control.qr.expire(code)
+      return ok({ code: q.code, status: q.status, userId: q.userId ?? null, token: q.token ?? null })
+    })
+  qrAct('scan')
+  qrAct('confirm')
+  qrAct('cancel')
+  qrAct('expire')
+
+  r.post('/__sim/send', (ctx) => {
+    const b = ctx.object()
+    const from = userIdOf(ctx, 'from')
+    const content = typeof b.content === 'string' ? b.content : badRequest('content 必须是文本')
+    const type = typeof b.type === 'number' ? b.type : 0
+    const m = b.groupId !== undefined ? control.sendGroup(from, userIdOf(ctx, 'groupId'), content, type) : control.sendPrivate(from, userIdOf(ctx, 'to'), content, type)
+    return ok({ id: m.id, sendTime: m.sendTime })
+  })
+  r.post('/__sim/tasks', (ctx) => {
+    control.requireTasks(userIdOf(ctx), ctx.object().on !== false)
+    return ok()
+  })
+  r.post('/__sim/storage/preflight-mode', (ctx) => {
+    const mode = ctx.object().mode
+    if (mode !== 'auto' && mode !== 'instant' && mode !== 'proof' && mode !== 'upload') badRequest('mode 无效')
+    control.storage.preflightMode = mode
+    return ok()
+  })
+  r.post('/__sim/update/offer', (ctx) => {
+    const b = ctx.object()
+    if (typeof b.sysType !== 'string' || typeof b.version !== 'string') badRequest('需要 sysType 与 version')
+    if (b.none === true) {
+      control.update.setRecord(b.sysType, null)
+      return ok()
+    }
+    return ok(control.update.offer(b.sysType, b.version, { upgradeType: typeof b.upgradeType === 'number' ? b.upgradeType : undefined, desc: typeof b.desc === 'string' ? b.desc : undefined }))
   })
   r.get('/__sim/users', () =>
     ok(

@@ -1,4 +1,4 @@
-import type { SimState } from './state'
+import { REQUEST_ACCEPTED, type SimState } from './state'
 import type { SimControl } from './simControl'
 
 /** Seeded ids; several lie above 2^53, where an ordinary JSON reader loses digits. */
@@ -10,7 +10,7 @@ export const SEED = {
   wang: 2049187461230987654n,
   zhao: 1287n,
   qian: 5123456789012345678n,
-  /** Not a friend of `me`: found by the add-friend lookup. */
+  /** Not a friend of `me`: found by the add-friend lookup; has a request waiting with `me`. */
   stranger: 3141592653589793238n,
   serviceAccount: 100000n,
   fileAssistant: 100001n,
@@ -27,10 +27,41 @@ export function seedDefault(state: SimState): void {
   state.addUser({ userId: SEED.serviceAccount, niceName: '服务号', inviterCode: '100000', userName: 'service', system: true })
   state.addUser({ userId: SEED.fileAssistant, niceName: '文件传输助手', inviterCode: '100001', userName: 'filehelper', system: true })
   state.addUser({ userId: SEED.customerService, niceName: '在线客服', inviterCode: '100002', userName: 'support', system: true })
+
+  for (const f of [SEED.demo, SEED.wang, SEED.zhao, SEED.qian, SEED.serviceAccount, SEED.fileAssistant, SEED.customerService]) state.befriend(SEED.me, f)
+  state.befriend(SEED.wang, SEED.zhao)
+  state.befriend(SEED.wang, SEED.demo)
+  state.friendsOf(SEED.me).get(SEED.wang)!.remark = '老王'
+
+  state.addFriendRequest(SEED.zhao, SEED.me, '我是赵敏').status = REQUEST_ACCEPTED
+  state.addFriendRequest(SEED.stranger, SEED.me, '你好，我是你的同事，加个好友吧')
+
+  // History, oldest first: it reaches a client through the offline replay from cursor "0".
+  const now = state.now()
+  const at = (minutesAgo: number) => now - minutesAgo * 60_000
+  const hiking = state.addGroup(SEED.me, '周末爬山群', [SEED.demo, SEED.wang, SEED.zhao], { notice: '周六早上 8 点地铁站集合', createdAt: at(3000) })
+  const product = state.addGroup(SEED.wang, 'Zunra 产品体验群', [SEED.me, SEED.qian, SEED.demo], { createdAt: at(2900) })
+  product.members.get(SEED.me)!.role = 1
+  const service = JSON.stringify({ serviceIcon: '', serviceName: '服务号', title: '登录提醒', content: { 设备: 'Zunra 电脑版', 时间: '刚刚' } })
+  state.addPrivate({ sendId: SEED.serviceAccount, recvId: SEED.me, type: 6, content: service, sendTime: at(600) })
+  state.addPrivate({ sendId: SEED.me, recvId: SEED.demo, type: 0, content: '在吗？', sendTime: at(300) })
+  state.addPrivate({ sendId: SEED.demo, recvId: SEED.me, type: 0, content: '在的！有什么可以帮你？', sendTime: at(299) })
+  state.addGroupMessage({ sendId: SEED.wang, groupId: hiking.groupId, type: 0, content: '这周六去香山怎么样？', sendTime: at(240) })
+  state.addGroupMessage({ sendId: SEED.zhao, groupId: hiking.groupId, type: 0, content: '好呀，我带相机', sendTime: at(238) })
+  state.addGroupMessage({ sendId: SEED.wang, groupId: hiking.groupId, type: 0, content: '@林小北 你来吗？', sendTime: at(236), atUserIds: [SEED.me] })
+  state.addGroupMessage({ sendId: SEED.qian, groupId: product.groupId, type: 0, content: '新版本的消息同步快多了', sendTime: at(120) })
+  state.addPrivate({ sendId: SEED.wang, recvId: SEED.me, type: 0, content: '周报写完了吗？', sendTime: at(30) })
+  state.addPrivate({ sendId: SEED.wang, recvId: SEED.me, type: 0, content: '写完发我一份 🙏', sendTime: at(29) })
 }
 
 /** Seeds what needs the simulator's own address (installer downloads). */
 export function seedServices(control: SimControl): void {
   // Offered only on a manual check, so the demo run shows no prompt by itself.
   for (const sys of ['windows', 'mac']) control.update.offer(sys, '2.3.0', { upgradeType: 0 })
+}
+
+/** The seeded groups by name, for tests. */
+export function seededGroup(state: SimState, name: string): bigint {
+  for (const g of state.groups.values()) if (g.name === name) return g.groupId
+  throw new Error(`no seeded group ${name}`)
 }

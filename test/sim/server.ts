@@ -8,7 +8,8 @@ import { SimState } from './state'
 import { Timers } from './timers'
 import { SimControl } from './simControl'
 import { registerControlRoutes } from './controlRoutes'
-import { seedDefault, seedServices } from './seed'
+import { SEED, seedDefault, seedServices } from './seed'
+import { startDemo } from './demo'
 import { registerAll } from './routes'
 
 export interface SimulatorOptions {
@@ -50,6 +51,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const router = new Router()
   const control = new SimControl(state, hub, requests, timers, { demo: options.demo ?? true, say })
   if ((options.seed ?? 'default') === 'default') seedDefault(state)
+  startDemo(control, SEED.demo)
   registerAll(router, control)
   const controlRouter = new Router()
   registerControlRoutes(controlRouter, control)

@@ -6,6 +6,10 @@ import { toId } from './json'
 import { StorageService } from './routes/storage'
 import { MediaService } from './routes/media'
 import { UpdateService } from './routes/update'
+import { QrService } from './routes/account'
+import { MessageService, type StreamKind } from './routes/messages'
+import { CallService } from './routes/signals'
+import type { ServerMessage } from './state'
 
 /** An id as tests like to write it. */
 export type IdLike = bigint | number | string
@@ -37,6 +41,13 @@ export class SimControl {
   readonly media: MediaService
   /** The version service's offers and installers. */
   readonly update: UpdateService
+  /** Login codes of the QR flow. */
+  readonly qr: QrService
+  /** Sends, receipts, replays, recalls, unread counts. */
+  readonly messages: MessageService
+  /** One-to-one calls. */
+  readonly calls: CallService
+  private listeners = new Map<string, Array<(payload: any) => void>>()
 
   constructor(
     readonly state: SimState,
@@ -49,6 +60,52 @@ export class SimControl {
     this.storage = new StorageService(state, base)
     this.media = new MediaService(base)
     this.update = new UpdateService(base)
+    this.qr = new QrService(state)
+    this.messages = new MessageService(this)
+    this.calls = new CallService(this)
+  }
+
+  // Events of the simulated service, for scripted users (the demo contact) and tests
+
+  on(event: 'privateMessage' | 'groupMessage', fn: (m: ServerMessage) => void): void
+  on(event: string, fn: (payload: any) => void): void
+  on(event: string, fn: (payload: any) => void): void {
+    const list = this.listeners.get(event) ?? []
+    list.push(fn)
+    this.listeners.set(event, list)
+  }
+
+  emit(event: string, payload: unknown): void {
+    for (const fn of this.listeners.get(event) ?? []) {
+      try {
+        fn(payload)
+      } catch (err) {
+        this.settings.say(`listener of ${event} failed: ${(err as Error)?.message}`)
+      }
+    }
+  }
+
+  // Acting as another user
+
+  /** `from` sends a private message to `to`, stored and pushed like a real send. */
+  sendPrivate(from: IdLike, to: IdLike, content: string, type = 0): ServerMessage {
+    return this.messages.send('private', id(from), { recvId: id(to), type, content })
+  }
+
+  /** `from` sends a message to a group, stored and pushed to every member. */
+  sendGroup(from: IdLike, groupId: IdLike, content: string, type = 0, atUserIds: IdLike[] = []): ServerMessage {
+    return this.messages.send('group', id(from), { groupId: id(groupId), type, content, atUserIds: atUserIds.map((a) => (a === -1 || a === '-1' ? -1 : id(a))) })
+  }
+
+  /** Replays a stream to a user now, as a pull would. */
+  replay(kind: StreamKind, userId: IdLike, minId: IdLike = 0n): void {
+    this.messages.replay(kind, id(userId), minId === 0n || minId === 0 || minId === '0' ? 0n : id(minId))
+  }
+
+  /** While on, the user's sends answer code 10013 (the day's level tasks are not done). */
+  requireTasks(userId: IdLike, on = true): void {
+    if (on) this.messages.tasksPending.add(id(userId))
+    else this.messages.tasksPending.delete(id(userId))
   }
 
   // Request log

@@ -110,9 +110,9 @@ export class SimSocket {
     this.ws.send(writeJson(frame))
   }
 
-  /** The first frame from now on (or from index `from`) that passes `test`. */
+  /** The first frame received (from index `from` on, default all) that passes `test`, or the next one to. */
   next(test: (f: Frame) => boolean, options: { from?: number; timeoutMs?: number } = {}): Promise<Frame> {
-    const from = options.from ?? this.frames.length
+    const from = options.from ?? 0
     const found = this.frames.slice(from).find(test)
     if (found) return Promise.resolve(found)
     return new Promise((resolve, reject) => {

@@ -173,6 +173,12 @@ describe('listing messages', () => {
     expect(await list({ type: undefined })).toEqual([])
   })
 
+  it('lists a conversation with oneself once per message', async () => {
+    await insert(priv('1', 1, '1', '1'))
+    await insert(priv('2', 2, '1', '1'))
+    expect(ids(await list({ targetId: '1' }))).toEqual([1, 2])
+  })
+
   it('lists a group by its id', async () => {
     await insert({ ...priv('1', 1), groupId: '9' })
     await insert({ ...priv('2', 2), groupId: '10' })

@@ -1,0 +1,279 @@
+import type { ApiResponse, HttpFailure } from '../../../shared/records'
+import { API_BASE_URL, APP_CONFIG_VERSION_CODE, APP_ID_MERISK, IM_API_BASE_URL } from '../config/api'
+import { isMessageTaskFailure } from '../utils/convert'
+import {
+  diagnosticScreen,
+  diagnosticSessionId,
+  newRequestId,
+  recordNetworkResult,
+  recordRequestAction,
+} from '../utils/diagnostics'
+import { parseJson } from '../utils/json'
+import { tokenHolder } from './tokenHolder'
+import { currentRoutePath, goToLogin, isMainWindow } from './loginRoute'
+import { showMessageTaskGuide } from './messageTaskGuide'
+import { elementRequestUi, type RequestUi } from './requestUi'
+
+export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
+
+/** A call that can hang gets this much time when its caller names no time-out of its own. */
+export const CONTROL_TIMEOUT_MS = 30000
+/** The avatar and report pictures: small files, but on a slow link. */
+export const FORM_UPLOAD_TIMEOUT_MS = 120000
+
+export interface FetchDeps {
+  /** The platform's fetch (tests point it at a loopback server). */
+  fetch: (input: string, init: RequestInit) => Promise<Response>
+  /** Milliseconds, for durations. */
+  now: () => number
+  /** Arms a call's time-out; answers a handle for `clearTimeout`. */
+  setTimeout: (fn: () => void, ms: number) => unknown
+  clearTimeout: (handle: unknown) => void
+  /** Transient messages and the guide's alert box. */
+  ui: RequestUi
+}
+
+const defaultDeps = (): FetchDeps => ({
+  fetch: (input, init) => globalThis.fetch(input, init),
+  now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
+  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  ui: elementRequestUi,
+})
+
+const HTTP_FAILURE_MSG = '服务暂时无法连接'
+const EXPIRED_LOGIN_MSG = '登录已失效，请重新登录'
+
+/** Header values must be Latin-1; a screen name that is not goes percent-encoded. */
+const headerSafe = (value: string) => (/^[\x20-\x7e]*$/.test(value) ? value : encodeURIComponent(value))
+
+/**
+ * A short description of a reply for diagnostics: the names of its top-level fields
+ * (never those that may hold secrets or texts) and its business code.
+ */
+export function summarizeResponse(text: string | null | undefined): { text: string; code?: number | string } {
+  if (!text) return { text: 'empty' }
+  let value: unknown
+  try {
+    value = parseJson(text)
+  } catch {
+    value = null
+  }
+  if (value === null) return { text: `non_json size=${text.length}` }
+  const keys =
+    typeof value === 'object' && !Array.isArray(value)
+      ? Object.keys(value as object)
+          .filter((k) => !/token|password|content|message|mobile|email/i.test(k))
+          .slice(0, 12)
+      : []
+  const code = typeof value === 'object' ? (value as { code?: unknown }).code : undefined
+  const hasCode = typeof code === 'number' || typeof code === 'string'
+  const summary = (`keys=${keys.join(',')}` + (hasCode ? ` code=${code}` : '')).slice(0, 240)
+  return hasCode ? { text: summary, code } : { text: summary }
+}
+
+/** The one HTTP client of the interface. */
+export class FetchRequest {
+  private static instance: FetchRequest | null = null
+  deps: FetchDeps
+  /** A login navigation under way: further expired replies meanwhile start no other one. */
+  private loginNavigation: Promise<void> | null = null
+
+  private constructor(deps: FetchDeps) {
+    this.deps = deps
+  }
+
+  static getInstance(): FetchRequest {
+    return (FetchRequest.instance ??= new FetchRequest(defaultDeps()))
+  }
+
+  /** Swaps what the client depends on (tests); unnamed parts keep their current form. */
+  configure(deps: Partial<FetchDeps>): void {
+    this.deps = { ...this.deps, ...deps }
+  }
+
+  reset(): void {
+    this.deps = defaultDeps()
+    this.loginNavigation = null
+  }
+
+  getHost(isNorvek = false): string {
+    return isNorvek ? API_BASE_URL : IM_API_BASE_URL
+  }
+
+  private commonHeaders(requestId: string, scene: string): Record<string, string> {
+    return {
+      Terminal: 'pc',
+      'App-Id': APP_ID_MERISK,
+      'App-Version': String(APP_CONFIG_VERSION_CODE),
+      'X-Request-Id': requestId,
+      'X-App-Session-Id': diagnosticSessionId(),
+      'X-Business-Scene': headerSafe(scene),
+      'X-Retry-Count': '0',
+    }
+  }
+
+  async request<T = any>(
+    url: string,
+    params = '',
+    method: HttpMethod = 'GET',
+    isNeedToken = false,
+    isNorvek = false,
+    silent = false,
+    timeoutMs = 0,
+  ): Promise<ApiResponse<T>> {
+    const requestId = newRequestId()
+    const startedAt = this.deps.now()
+    const address = this.getHost(isNorvek) + url
+    recordRequestAction(method, address)
+    const headers: Record<string, string> = {
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      ...this.commonHeaders(requestId, diagnosticScreen()),
+    }
+    const token = tokenHolder.get()
+    if (isNeedToken && token) headers['X-Token'] = token
+    const init: RequestInit = { method, headers, mode: 'cors' }
+    if (method !== 'GET') init.body = params
+    return this.send(address, init, { requestId, startedAt, method, silent, summarize: true }, timeoutMs > 0 ? timeoutMs : CONTROL_TIMEOUT_MS)
+  }
+
+  get<T = any>(url: string, isNeedToken = false, isNorvek = false, silent = false): Promise<ApiResponse<T>> {
+    return this.request<T>(url, '', 'GET', isNeedToken, isNorvek, silent)
+  }
+
+  post<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
+    return this.request<T>(url, params, 'POST', isNeedToken, isNorvek)
+  }
+
+  put<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
+    return this.request<T>(url, params, 'PUT', isNeedToken, isNorvek)
+  }
+
+  del<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
+    return this.request<T>(url, params, 'DELETE', isNeedToken, isNorvek)
+  }
+
+  patch<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
+    return this.request<T>(url, params, 'PATCH', isNeedToken, isNorvek)
+  }
+
+  /**
+   * A multipart POST to a full address. No Accept and no Content-Type, so the platform writes
+   * the multipart type with its boundary; `X-Token` whenever asked, empty when none is held.
+   */
+  postFormData<T = any>(url: string, formData: FormData, auth = false): Promise<ApiResponse<T>> {
+    const requestId = newRequestId()
+    const startedAt = this.deps.now()
+    recordRequestAction('POST', url)
+    const headers = this.commonHeaders(requestId, 'file_transfer')
+    if (auth) headers['X-Token'] = tokenHolder.get()
+    const init: RequestInit = { method: 'POST', headers, mode: 'cors', body: formData }
+    return this.send(url, init, { requestId, startedAt, method: 'POST', silent: false, summarize: false }, FORM_UPLOAD_TIMEOUT_MS)
+  }
+
+  /**
+   * Sends, records and checks. The time-out stays armed until the reply's body has been read,
+   * so a server that sends its headers and then stalls cannot hold the call forever.
+   */
+  private async send<T>(
+    address: string,
+    init: RequestInit,
+    call: { requestId: string; startedAt: number; method: string; silent: boolean; summarize: boolean },
+    timeoutMs: number,
+  ): Promise<ApiResponse<T>> {
+    const controller = new AbortController()
+    const timer = this.deps.setTimeout(() => controller.abort(), timeoutMs)
+    try {
+      let response: Response
+      try {
+        response = await this.deps.fetch(address, { ...init, signal: controller.signal })
+      } catch (err) {
+        if (err instanceof TypeError) {
+          recordNetworkResult({
+            requestId: call.requestId,
+            method: call.method,
+            path: address,
+            status: 0,
+            durationMs: this.deps.now() - call.startedAt,
+            retryCount: 0,
+          })
+        }
+        throw err
+      }
+      this.recordResponse(response, address, call)
+      return await this.check<T>(response, call.silent)
+    } finally {
+      this.deps.clearTimeout(timer)
+    }
+  }
+
+  /** Records the result from a copy of the body, in the background; its failures are dropped. */
+  private recordResponse(
+    response: Response,
+    address: string,
+    call: { requestId: string; startedAt: number; method: string; summarize: boolean },
+  ): void {
+    try {
+      const durationMs = this.deps.now() - call.startedAt
+      const requestId = response.headers.get('X-Request-Id') || call.requestId
+      const size = Number(response.headers.get('content-length')) || undefined
+      const contentType = response.headers.get('content-type') || undefined
+      const base = { requestId, method: call.method, path: address, status: response.status, durationMs, retryCount: 0, responseSize: size, contentType }
+      if (!call.summarize) {
+        recordNetworkResult(base)
+        return
+      }
+      response
+        .clone()
+        .text()
+        .then((text) => {
+          const summary = summarizeResponse(text)
+          recordNetworkResult({ ...base, responseSummary: summary.text, responseCode: summary.code })
+        })
+        .catch(() => {})
+    } catch {}
+  }
+
+  /** The reply check: the envelope on success; otherwise shows what it must and rejects. */
+  async check<T = any>(response: Response, silent = false): Promise<ApiResponse<T>> {
+    if (response.status !== 200) {
+      if (!silent) this.deps.ui.error(`请求出错，状态码：${response.status}`)
+      return Promise.reject({ httpStatus: response.status, msg: HTTP_FAILURE_MSG } satisfies HttpFailure)
+    }
+    const envelope = parseJson<ApiResponse<T>>(await response.text())
+    if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
+      throw new SyntaxError('reply is not an envelope')
+    }
+    const code = Number(envelope.code)
+    if (code === 0 || code === 200) return envelope
+    if (code === 401 || code === 2003) {
+      this.expiredLogin(envelope, silent)
+      return Promise.reject(envelope)
+    }
+    if (!silent) {
+      if (isMessageTaskFailure(envelope)) void showMessageTaskGuide(envelope, this.deps.ui)
+      else if (envelope.msg) this.deps.ui.error(String(envelope.msg))
+    }
+    return Promise.reject(envelope)
+  }
+
+  /**
+   * The main window goes to the login route, which restores the stored login or shows the QR
+   * code, and shows nothing. A sub-window stays on its page: it shows the error instead.
+   */
+  private expiredLogin(envelope: ApiResponse, silent: boolean): void {
+    if (!isMainWindow()) {
+      if (!silent) this.deps.ui.error(String(envelope.msg || EXPIRED_LOGIN_MSG))
+      return
+    }
+    if (this.loginNavigation || currentRoutePath() === '/') return
+    this.loginNavigation = goToLogin()
+      .catch(() => {}) // the next reply or the user tries again
+      .finally(() => {
+        this.loginNavigation = null
+      })
+  }
+}
+
+export const http = FetchRequest.getInstance()

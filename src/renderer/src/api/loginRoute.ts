@@ -1,0 +1,36 @@
+import { isNavigationFailure, NavigationFailureType, type Router } from 'vue-router'
+
+/** What the session code needs of the window's router; the application root wires it. */
+export type LoginRouter = Pick<Router, 'currentRoute' | 'push'>
+
+// The shell opens the sub-windows at these routes, and the main window never shows them.
+const SUB_WINDOW_ROUTE_NAMES = new Set(['Preview', 'Complaint', 'About', 'Protocol'])
+const SUB_WINDOW_PATHS = new Set(['/preview', '/complaint', '/about', '/protocol'])
+
+let router: LoginRouter | null = null
+
+export function setLoginRouter(value: LoginRouter | null): void {
+  router = value
+}
+
+/** Path of this window's current route; "/" until a router is wired. */
+export function currentRoutePath(): string {
+  return router?.currentRoute.value.path ?? '/'
+}
+
+/** The main window is the one that is not at a sub-window's route. */
+export function isMainWindow(): boolean {
+  const route = router?.currentRoute.value
+  if (!route) return true
+  return !SUB_WINDOW_ROUTE_NAMES.has(String(route.name ?? '')) && !SUB_WINDOW_PATHS.has(route.path)
+}
+
+/**
+ * Sends this window to the login route. Rejects when the navigation fails; already being
+ * there is no failure.
+ */
+export async function goToLogin(): Promise<void> {
+  if (!router) throw new Error('no router')
+  const result = await router.push('/')
+  if (result && isNavigationFailure(result) && !isNavigationFailure(result, NavigationFailureType.duplicated)) throw result
+}

@@ -1,0 +1,52 @@
+import type { ApiResponse, CurrentUser } from '../../../shared/records'
+import { IM_API_BASE_URL } from '../config/api'
+import { http } from './fetchRequest'
+import { enc, idsAsText, pathId } from './restParts'
+
+/** The image upload address: the IM base, the type, "/upload" and a form-encoded query. */
+export function imUploadUrl(type: string, md5: string, scene?: string): string {
+  const query = new URLSearchParams({ md5: md5 ?? '' })
+  if (scene) query.set('scene', scene)
+  return `${IM_API_BASE_URL}/${encodeURIComponent(type)}/upload?${query.toString()}`
+}
+
+export async function fetchUserInfo(silent = false): Promise<ApiResponse<CurrentUser>> {
+  return http.get('/user/getUserInfo', true, true, silent).then((r) => ({ ...r, data: idsAsText(r.data, ['userId']) }))
+}
+
+/** The login code that the QR code carries. */
+export async function getScanQrCode(): Promise<ApiResponse<string>> {
+  return http.get('/scanQrLogin/genScanQr', false, true, true)
+}
+
+export async function getScanQrCodePolling(qrCode: string): Promise<ApiResponse<{ status: unknown; avatar?: string; nickname?: string; token?: string }>> {
+  return http.get(`/scanQrLogin/polling?qrCode=${enc(qrCode)}`, false, true, true)
+}
+
+export async function updateNiceName(niceName: string): Promise<ApiResponse> {
+  return http.post('/user/setNiceName', JSON.stringify({ niceName }), true)
+}
+
+export async function updateSignature(signature: string): Promise<ApiResponse> {
+  return http.post('/user/setSignature', JSON.stringify({ signature }), true)
+}
+
+export async function updateAvatar(avatarUrl: string, headImageThumb: string): Promise<ApiResponse> {
+  return http.post('/user/setAvatarUrl', JSON.stringify({ avatarUrl, headImageThumb }), true)
+}
+
+/** Uploads a picture for an avatar; answers its addresses. */
+export async function uploadAvatar(file: Blob, fileName = 'avatar.jpg'): Promise<{ originUrl: string; thumbUrl?: string }> {
+  const form = new FormData()
+  form.append('md5', '')
+  form.append('scene', 'avatar')
+  form.append('file', file, (file as File).name || fileName)
+  const reply = await http.postFormData<{ originUrl?: string; thumbUrl?: string }>(imUploadUrl('image', '', 'avatar'), form, true)
+  if (!reply.data?.originUrl) throw new Error('头像上传未返回有效地址')
+  return { originUrl: reply.data.originUrl, thumbUrl: reply.data.thumbUrl }
+}
+
+/** The user's social profile, on the account base; silent. */
+export async function fetchUserSocialProfile(userId: string): Promise<ApiResponse<Record<string, any>>> {
+  return http.get(`/user/${enc(pathId(userId))}/social-profile`, true, true, true)
+}

@@ -1,0 +1,264 @@
+/**
+ * The account's friends: memory, then the account database, then the server. A fetched friend
+ * is inserted when the database lacked it and rewritten only when a compared field changed.
+ * The whole list is read from the database on every call and refreshed from the server at most
+ * once in 5 minutes.
+ */
+import { defineStore } from 'pinia'
+import { computed, ref } from 'vue'
+import type { Friend } from '../../../shared/records'
+import { fetchFriend, fetchFriendDelete, fetchFriendList } from '../api/friend'
+import {
+  IPC_SQLITE_BATCH_INSERT_FRIEND,
+  IPC_SQLITE_BATCH_UPDATE_FRIEND,
+  IPC_SQLITE_DELETE_FRIEND,
+  IPC_SQLITE_GET_FRIEND,
+  IPC_SQLITE_GET_FRIEND_LIST,
+  IPC_SQLITE_INSERT_FRIEND,
+  IPC_SQLITE_UPDATE_FRIEND,
+} from '../common/ipcChannels'
+import { registerLogoutReset } from '../api/auth'
+import { ipc } from '../utils/bridge'
+import { getFirstLetter } from '../utils/letters'
+import { captureAccount, currentUser, endAccountSession, type AccountCheck } from './accountGuard'
+import { hasRowId, logFailure, plain, sameFields, sameSwitches } from './records'
+
+/** How long a server refresh of the list stays good. */
+export const FRIEND_LIST_CACHE_MS = 5 * 60 * 1000
+
+const COMPARED = ['friendId', 'inviterCode', 'showName', 'nickName', 'headImage'] as const
+const SWITCHES = ['isTop', 'isNotDisturb', 'isBanned', 'reason'] as const
+
+/** A stored friend is rewritten only when this is false; false when one side is missing. */
+export function isSameFriend(stored: Friend | null | undefined, fetched: Friend | null | undefined): boolean {
+  if (!stored || !fetched) return false
+  return sameFields(stored, fetched, COMPARED) && sameSwitches(stored, fetched, SWITCHES)
+}
+
+const STORE = 'friend_store'
+
+export const useFriendStore = defineStore('friend_store', () => {
+  const friendsMap = ref(new Map<string, Friend>())
+  const lastFetchTime = ref(0)
+
+  const friends = computed(() => [...friendsMap.value.values()])
+  const findFriend = computed(() => (friendId: string) => friendsMap.value.get(friendId))
+
+  function removeFriend(friendId: string): void {
+    friendsMap.value.delete(friendId)
+  }
+
+  function addFriend(friend: Friend): void {
+    friendsMap.value.set(friend.friendId, friend)
+  }
+
+  /** Puts a record into the map and answers the map's (reactive) form of it. */
+  function remember(friendId: string, record: Friend): Friend {
+    friendsMap.value.set(friendId, record)
+    return friendsMap.value.get(friendId)!
+  }
+
+  function clear(): void {
+    endAccountSession()
+    friendsMap.value.clear()
+    lastFetchTime.value = 0
+  }
+  registerLogoutReset('friend', clear)
+
+  async function storedFriend(friendId: string): Promise<Friend | null> {
+    return (await ipc().invoke<Friend | null>(IPC_SQLITE_GET_FRIEND, friendId)) ?? null
+  }
+
+  /**
+   * Fetches one friend and writes it back. Answers the fresh record; the stored row when the
+   * server fails or has no data; null when the account changed meanwhile.
+   */
+  async function serverStep(friendId: string, stored: Friend | null, still: AccountCheck): Promise<Friend | null> {
+    let data: Friend | null | undefined
+    try {
+      data = (await fetchFriend(friendId))?.data
+    } catch (error) {
+      logFailure(STORE, 'fetch friend', friendId, error)
+      return still() ? stored : null
+    }
+    if (!still()) return null
+    if (!data) return stored
+    const record: Friend = { ...data, friendId }
+    if (stored && hasRowId(stored)) {
+      if (!isSameFriend(stored, record)) {
+        await ipc().invoke(IPC_SQLITE_UPDATE_FRIEND, plain({ ...record, id: stored.id }))
+        if (!still()) return null
+      }
+      record.id = stored.id
+    } else {
+      const rowId = await ipc().invoke<number>(IPC_SQLITE_INSERT_FRIEND, plain(record))
+      if (!still()) return null
+      record.id = rowId
+    }
+    return remember(friendId, record)
+  }
+
+  async function loadFriend(friendId: string, forceUpdate = false): Promise<Friend | null> {
+    const held = friendsMap.value.get(friendId)
+    if (held?.friendId && !forceUpdate) return held
+    const still = captureAccount()
+    try {
+      const stored = await storedFriend(friendId)
+      if (!still()) return null
+      if (forceUpdate || !stored) return await serverStep(friendId, stored, still)
+      return stored
+    } catch (error) {
+      logFailure(STORE, 'loadFriend', friendId, error)
+      return null
+    }
+  }
+
+  async function loadLocalFriend(friendId: string): Promise<Friend | null> {
+    const held = friendsMap.value.get(friendId)
+    if (held?.friendId) return held
+    const still = captureAccount()
+    try {
+      const stored = await storedFriend(friendId)
+      if (!still() || !stored) return null
+      return remember(friendId, stored)
+    } catch (error) {
+      logFailure(STORE, 'loadLocalFriend', friendId, error)
+      return null
+    }
+  }
+
+  async function loadApiFriend(friendId: string): Promise<Friend | null> {
+    const still = captureAccount()
+    try {
+      const stored = await storedFriend(friendId)
+      if (!still()) return null
+      return await serverStep(friendId, stored, still)
+    } catch (error) {
+      logFailure(STORE, 'loadApiFriend', friendId, error)
+      return null
+    }
+  }
+
+  async function loadFriendList(): Promise<Friend[]> {
+    const still = captureAccount()
+    friendsMap.value.clear()
+    let stored: Friend[]
+    try {
+      stored = (await ipc().invoke<Friend[] | null>(IPC_SQLITE_GET_FRIEND_LIST)) ?? []
+    } catch (error) {
+      logFailure(STORE, 'loadFriendList', 'stored', error)
+      stored = []
+    }
+    if (!still()) return []
+    for (const friend of stored) friendsMap.value.set(friend.friendId, friend)
+
+    if (Date.now() - lastFetchTime.value > FRIEND_LIST_CACHE_MS) {
+      const noted = Date.now()
+      try {
+        const fetched = ((await fetchFriendList())?.data ?? []) as Friend[]
+        if (!still()) return []
+        const byFriendId = new Map(stored.map((f) => [String(f.friendId), f]))
+        const records = fetched.map((f): Friend => ({ ...f, friendId: String(f.id) }))
+        const inserts: Friend[] = []
+        const updates: Friend[] = []
+        for (const record of records) {
+          const row = byFriendId.get(record.friendId)
+          if (!row) {
+            inserts.push(record)
+            continue
+          }
+          record.id = row.id
+          if (!isSameFriend(row, record)) updates.push(record)
+        }
+        if (inserts.length > 0) {
+          const ids = await ipc().invoke<number[]>(IPC_SQLITE_BATCH_INSERT_FRIEND, plain(inserts))
+          if (!still()) return []
+          inserts.forEach((record, i) => {
+            if (Array.isArray(ids) && ids[i] !== undefined) record.id = ids[i]
+          })
+        }
+        if (updates.length > 0) {
+          await ipc().invoke(IPC_SQLITE_BATCH_UPDATE_FRIEND, plain(updates))
+          if (!still()) return []
+        }
+        // Friends the server no longer lists leave memory; their rows stay.
+        friendsMap.value.clear()
+        for (const record of records) friendsMap.value.set(record.friendId, record)
+        lastFetchTime.value = noted
+      } catch (error) {
+        // The stored list stands, and the next call asks the server again.
+        logFailure(STORE, 'loadFriendList', 'server', error)
+        if (!still()) return []
+      }
+    }
+    return getSortedFriendList()
+  }
+
+  function getSortedFriendList(): Friend[] {
+    const keyed = friends.value.map((friend) => ({ friend, letter: getFirstLetter(friend.nickName ?? '') }))
+    // Array sort is stable: friends with the same letter keep their map order.
+    keyed.sort((a, b) => a.letter.localeCompare(b.letter))
+    return keyed.map((k) => k.friend)
+  }
+
+  async function deleteFriend(friendId: string): Promise<void> {
+    const still = captureAccount()
+    await fetchFriendDelete(friendId)
+    if (!still()) return
+    const stored = await storedFriend(friendId)
+    if (!still() || !stored || !hasRowId(stored)) return
+    await ipc().invoke(IPC_SQLITE_DELETE_FRIEND, stored.id)
+  }
+
+  async function findOrLoadFriend(friendId: string, selfSend = false): Promise<Friend | null> {
+    const held = friendsMap.value.get(friendId)
+    if (held) return held
+    const user = currentUser()
+    if (selfSend && user && String(user.userId) === String(friendId)) {
+      const self = {
+        ...user,
+        friendId,
+        showName: (user.nickName as string | undefined) || (user.name as string | undefined) || '',
+      } as unknown as Friend
+      return remember(friendId, self)
+    }
+    const still = captureAccount()
+    const stored = await storedFriend(friendId)
+    if (!still()) return null
+    if (stored) {
+      return remember(friendId, stored)
+    }
+    const data = (await fetchFriend(friendId))?.data as Friend | null | undefined
+    if (!still() || !data) return null
+    const record: Friend = { ...data, friendId }
+    const rowId = await ipc().invoke<number>(IPC_SQLITE_INSERT_FRIEND, plain(record))
+    if (!still()) return null
+    record.id = rowId
+    return remember(friendId, record)
+  }
+
+  async function getIsFriend(friendId: string): Promise<boolean> {
+    if (friendsMap.value.get(friendId)?.friendId) return true
+    const still = captureAccount()
+    const stored = await storedFriend(friendId).catch(() => null)
+    return still() && !!stored?.friendId
+  }
+
+  return {
+    friendsMap,
+    lastFetchTime,
+    friends,
+    findFriend,
+    removeFriend,
+    addFriend,
+    clear,
+    loadFriend,
+    loadLocalFriend,
+    loadApiFriend,
+    loadFriendList,
+    getSortedFriendList,
+    deleteFriend,
+    findOrLoadFriend,
+    getIsFriend,
+  }
+})

@@ -1,0 +1,9 @@
+import { messageId, maxMessageId, compareMessageId } from '../../../shared/messageId'
+
+export { messageId, maxMessageId, compareMessageId }
+
+/** Unread key of a conversation: its type, ":", its target id. */
+export function unreadKey(chat: { type: string; targetId: string | number }): string {
+  return `${chat.type}:${chat.targetId}`
+}
+

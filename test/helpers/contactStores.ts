@@ -1,0 +1,112 @@
+/**
+ * The friend and group stores against the service simulator over loopback, with the store
+ * channels answered in memory (FakeStoreChannels) and the composite avatar drawn by a recording
+ * stand-in of the bridge. Interface tests only (they need a window): happy-dom.
+ */
+import { request as httpRequest } from 'node:http'
+import { createPinia, setActivePinia } from 'pinia'
+import { http } from '../../src/renderer/src/api/fetchRequest'
+import { tokenHolder } from '../../src/renderer/src/api/tokenHolder'
+import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
+import { useUserStore } from '../../src/renderer/src/store/userStore'
+import { SEED, startSimulator, type Simulator } from '../sim'
+import { FakeStoreChannels } from './fakeStoreChannels'
+
+export const ME = String(SEED.me)
+
+export interface Hold {
+  /** Resolves once a request matching the hold has reached the client's fetch. */
+  reached: Promise<void>
+  /** Lets the held request go on to the simulator. */
+  release(): void
+}
+
+export interface ContactStoresFixture {
+  sim: Simulator
+  channels: FakeStoreChannels
+  /** Composite avatars asked of the bridge: group id, picture addresses, forced. */
+  drawn: Array<[string, string[], boolean]>
+  /** Requests the simulator received for a path (e.g. "/im/friend/page"). */
+  requests(path: string, method?: string): number
+  /** Holds the next request whose address contains `part` until released. */
+  hold(part: string): Hold
+  close(): Promise<void>
+}
+
+/**
+ * The page's own fetch (happy-dom's) applies browser origin rules to a test page; the simulator
+ * is reached from Node directly instead, and the reply is handed over as a page Response.
+ */
+function loopbackFetch(url: string, init: RequestInit): Promise<Response> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
+      const chunks: Buffer[] = []
+      res.on('data', (c: Buffer) => chunks.push(c))
+      res.on('end', () => {
+        const headers = new Headers()
+        for (const [k, v] of Object.entries(res.headers)) if (typeof v === 'string') headers.set(k, v)
+        resolve(new Response(Buffer.concat(chunks).toString('utf8'), { status: res.statusCode ?? 0, headers }))
+      })
+      res.on('error', reject)
+    })
+    req.on('error', () => reject(new TypeError('Failed to fetch')))
+    if (typeof init.body === 'string' && init.body !== '') req.write(init.body)
+    req.end()
+  })
+}
+
+export async function contactStores(): Promise<ContactStoresFixture> {
+  const sim = await startSimulator({ port: 0, demo: false })
+  const channels = new FakeStoreChannels()
+  const drawn: Array<[string, string[], boolean]> = []
+  const holds: Array<{ part: string; gate: Promise<void>; arrived: () => void }> = []
+  const buildOrigin = new URL(IM_API_BASE_URL).origin
+
+  http.configure({
+    fetch: async (input, init) => {
+      const i = holds.findIndex((h) => input.includes(h.part))
+      if (i >= 0) {
+        const [h] = holds.splice(i, 1)
+        h!.arrived()
+        await h!.gate
+      }
+      return loopbackFetch(input.startsWith(buildOrigin) ? sim.url + input.slice(buildOrigin.length) : input, init)
+    },
+    ui: { error() {}, alert: async () => {} },
+  })
+  tokenHolder.set(sim.control.login(SEED.me))
+  const w = window as any
+  w.ipc = channels.client()
+  w.api = {
+    createGroupHeadImage: async (groupId: string, urls: string[], forceUpdate = false) => {
+      drawn.push([groupId, urls, forceUpdate])
+      return `file:///data/avatars/cache_${groupId}.png`
+    },
+  }
+  setActivePinia(createPinia())
+  useUserStore().setUser({ userId: ME, nickName: '林小北' })
+
+  return {
+    sim,
+    channels,
+    drawn,
+    requests: (path, method) => sim.control.requestsTo(path, method).length,
+    hold(part) {
+      let release!: () => void
+      let arrived!: () => void
+      const gate = new Promise<void>((r) => (release = r))
+      const reached = new Promise<void>((r) => (arrived = r))
+      holds.push({ part, gate, arrived })
+      return { reached, release }
+    },
+    async close() {
+      for (const h of holds.splice(0)) h.arrived()
+      http.reset()
+      tokenHolder.set('')
+      delete w.ipc
+      delete w.api
+      localStorage.clear()
+      await sim.close()
+    },
+  }
+}

@@ -1,0 +1,107 @@
+import { startSimulator, type Simulator } from './server'
+import { SimClient } from './testClient'
+import { SEED, seededGroup } from './seed'
+
+let sim: Simulator
+let me: SimClient
+
+beforeEach(async () => {
+  sim = await startSimulator({ demo: false })
+  me = new SimClient(sim.url, sim.control.login(SEED.me))
+})
+afterEach(() => sim.close())
+
+/** Every page of a list, as the client's page loop reads it. */
+async function all(c: SimClient, path: string, pageSize: number): Promise<any[]> {
+  const out: any[] = []
+  for (let page = 1; ; page++) {
+    const r = await c.get(`${path}${path.includes('?') ? '&' : '?'}page=${page}&pageSize=${pageSize}`)
+    expect(r.code).toBe(0)
+    const d = r.data as any
+    out.push(...d.items)
+    if (!d.hasMore) return out
+  }
+}
+
+describe('friends', () => {
+  it('pages the friends with the system accounts and the remark as showName', async () => {
+    const friends = await all(me, '/im/friend/page', 3)
+    expect(friends.map((f) => f.id)).toContain(String(SEED.demo))
+    expect(friends.filter((f) => ['100000', '100001', '100002'].includes(f.inviterCode))).toHaveLength(3)
+    expect(friends.find((f) => f.id === String(SEED.wang))).toMatchObject({ nickName: '王大锤', showName: '老王' })
+    expect((await me.get('/im/friend/page?page=1&pageSize=101')).code).toBe(400)
+  })
+
+  it('accepts a waiting request once, by a bare-integer id, and makes both sides friends', async () => {
+    const requests = await all(me, '/im/friend/apply/page', 50)
+    const waiting = requests.find((r) => r.status === 0)
+    expect(waiting).toMatchObject({ friendId: String(SEED.stranger), applyReason: expect.any(String) })
+    // The client sends the request id as a bare integer with every digit.
+    expect((await me.call('POST', '/im/friend/agreedAddFriend', `{"id":${waiting.id}}`)).code).toBe(0)
+    expect(sim.state.areFriends(SEED.stranger, SEED.me)).toBe(true)
+    expect((await me.get(`/im/friend/find/${SEED.stranger}`)).data).toMatchObject({ id: String(SEED.stranger) })
+    expect((await me.call('POST', '/im/friend/agreedAddFriend', `{"id":${BigInt(waiting.id) + 1000n}}`)).code).toBe(404)
+  })
+
+  it('files a friend request with the other side, and refuses one to a friend or to oneself', async () => {
+    const stranger = new SimClient(sim.url, sim.control.login(SEED.stranger))
+    expect((await stranger.post('/im/friend/add', { friendId: String(SEED.wang), applyReason: '你好', friendNotes: '王大锤' })).code).toBe(0)
+    const wang = new SimClient(sim.url, sim.control.login(SEED.wang))
+    expect((await all(wang, '/im/friend/apply/page', 50))[0]).toMatchObject({ friendId: String(SEED.stranger), applyReason: '你好', status: 0 })
+    expect((await me.post('/im/friend/add', { friendId: String(SEED.wang), applyReason: '' })).code).toBe(400)
+    expect((await me.post('/im/friend/add', { friendId: String(SEED.me), applyReason: '' })).code).toBe(400)
+  })
+
+  it('deletes a friendship on both sides and answers nothing for a non-friend', async () => {
+    expect((await me.del(`/im/friend/delete/${SEED.zhao}`)).code).toBe(0)
+    expect((await me.get(`/im/friend/find/${SEED.zhao}`)).data).toBeNull()
+    expect(sim.state.areFriends(SEED.zhao, SEED.me)).toBe(false)
+  })
+})
+
+describe('groups', () => {
+  it('creates a group, invites friends only, and lists it with its members page by page', async () => {
+    const created = (await me.post('/im/group/create', { name: ' 新群 ', ownerId: String(SEED.me) })).data as any
+    expect(created).toMatchObject({ name: '新群', showGroupName: '新群', ownerId: String(SEED.me) })
+    expect(created.id).toMatch(/^\d{19}$/)
+    expect((await me.post('/im/group/invite', { groupId: created.id, friendIds: [String(SEED.stranger)] })).code).toBe(400)
+    expect((await me.post('/im/group/invite', { groupId: created.id, friendIds: [String(SEED.wang), String(SEED.zhao)] })).code).toBe(0)
+    const members = await all(me, `/im/group/members/${created.id}/page`, 2)
+    expect(members.map((m) => String(m.userId))).toEqual([SEED.me, SEED.wang, SEED.zhao].map(String))
+    expect(members[0]).toMatchObject({ role: 2, quit: false })
+    expect((await all(me, '/im/group/page', 100)).map((g) => g.id)).toContain(created.id)
+    expect((await me.post('/im/group/create', { name: 'x', ownerId: String(SEED.wang) })).code).toBe(403)
+  })
+
+  it('keeps the owner from quitting, lets a member quit, and lets only managers rename', async () => {
+    const hiking = seededGroup(sim.state, '周末爬山群')
+    const wang = new SimClient(sim.url, sim.control.login(SEED.wang))
+    expect((await me.del(`/im/group/quit/${hiking}`)).code).toBe(400)
+    expect((await wang.put(`/im/group/modifyGroupName?groupId=${hiking}&groupName=x`)).code).toBe(403)
+    expect((await me.put(`/im/group/modifyGroupName?groupId=${hiking}&groupName=${encodeURIComponent('A&B #1')}`)).code).toBe(0)
+    expect(sim.state.groups.get(hiking)!.name).toBe('A&B #1')
+    expect((await wang.del(`/im/group/quit/${hiking}`)).code).toBe(0)
+    expect((await wang.get(`/im/group/find/${hiking}`)).data).toMatchObject({ quit: true })
+    expect((await wang.post('/im/message/group/send', { groupId: String(hiking), type: 0, content: 'x' })).code).toBe(403)
+  })
+
+  it('answers one member, and nothing for someone who is not in the group', async () => {
+    const hiking = seededGroup(sim.state, '周末爬山群')
+    expect((await me.get(`/im/group/member?groupId=${hiking}&memberId=${SEED.wang}`)).data).toMatchObject({ userId: String(SEED.wang), role: 0 })
+    expect((await me.get(`/im/group/member?groupId=${hiking}&memberId=${SEED.stranger}`)).data).toBeNull()
+    const stranger = new SimClient(sim.url, sim.control.login(SEED.stranger))
+    expect((await stranger.get(`/im/group/find/${hiking}`)).data).toBeNull()
+  })
+
+  it('creates, rotates and deletes webhooks for managers only', async () => {
+    const hiking = seededGroup(sim.state, '周末爬山群')
+    const hook = (await me.post(`/im/group/${hiking}/webhooks`, { name: '构建通知', description: '' })).data as any
+    expect(hook).toMatchObject({ name: '构建通知', groupId: String(hiking), secretHint: expect.any(String) })
+    const rotated = (await me.post(`/im/group/${hiking}/webhooks/${hook.id}/rotate`)).data as any
+    expect(rotated.secret).not.toBe(hook.secret)
+    const wang = new SimClient(sim.url, sim.control.login(SEED.wang))
+    expect((await wang.get(`/im/group/${hiking}/webhooks`)).code).toBe(403)
+    expect((await me.del(`/im/group/${hiking}/webhooks/${hook.id}`)).code).toBe(0)
+    expect((await me.get(`/im/group/${hiking}/webhooks`)).data).toEqual([])
+  })
+})
