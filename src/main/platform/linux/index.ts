@@ -9,7 +9,8 @@ import { linuxClipboard } from './clipboard.js'
 import { connectSessionBus, sessionBusAddress, type Bus } from './dbus.js'
 import { FreedesktopNotifications } from './notifications.js'
 import { RecordedTray, StatusNotifierTray } from './tray.js'
-import { createX11ScreenshotTool, findChromium, x11Screen } from '../screenshot/x11Tool.js'
+import { findChromium } from '../chromium/discover.js'
+import { createX11ScreenshotTool, x11Screen } from '../screenshot/x11Tool.js'
 
 export { XdgAutostart } from './autostart.js'
 export { MemoryClipboard, XClipboard, linuxClipboard } from './clipboard.js'
@@ -63,11 +64,8 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
     clipboard,
     loginItem: new XdgAutostart({ command: options.command, env }),
     screen: x11Screen(env.DISPLAY),
-    createScreenshotTool: async () => {
-      const chromium = findChromium(env)
-      if (!chromium) throw new Error('no Chromium for the capture window (set ZUNRA_CHROMIUM)')
-      return createX11ScreenshotTool({ chromium, display: env.DISPLAY })
-    },
+    // The capture window is a Chromium window of its own, from the same browser as the program's.
+    createScreenshotTool: async () => createX11ScreenshotTool({ chromium: findChromium(env), display: env.DISPLAY }),
     dispose() {
       for (const t of trays) t.destroy()
       notifications?.dispose()

@@ -43,16 +43,6 @@ export function findOnPath(name: string, path = process.env.PATH ?? ''): string 
   return null
 }
 
-/** A Chromium-based browser: ZUNRA_CHROMIUM, else the first one on PATH. */
-export function findChromium(env: NodeJS.ProcessEnv = process.env): string | null {
-  if (env.ZUNRA_CHROMIUM) return env.ZUNRA_CHROMIUM
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'microsoft-edge']) {
-    const found = findOnPath(name, env.PATH)
-    if (found) return found
-  }
-  return null
-}
-
 /** The screen as a capture source: one X screen holds every monitor. */
 export function x11Screen(display = process.env.DISPLAY): { getSources(): Promise<ScreenSource[]>; accessStatus(): ScreenAccessStatus } {
   return {
