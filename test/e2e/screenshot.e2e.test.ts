@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadImage, createCanvas } from '@napi-rs/canvas'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testShell } from '../helpers/shell.js'
 import { registerScreenshots, CAPTURE_TEXT } from '../../src/main/screenshots/index.js'
 import { createX11ScreenshotTool, grabWithXwd } from '../../src/main/platform/screenshot/x11Tool.js'
@@ -54,6 +54,13 @@ function pixel(data: Uint8ClampedArray, width: number, x: number, y: number): nu
   return [data[i], data[i + 1], data[i + 2]]
 }
 
+/** The capture window closes on the key's down stroke, so the up stroke may find it gone. */
+async function pressClosing(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((err: Error) => {
+    if (!page.isClosed() && !/closed/.test(err.message)) throw err
+  })
+}
+
 async function decodePng(dataUrl: string) {
   const img = await loadImage(Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64'))
   const canvas = createCanvas(img.width, img.height)
@@ -63,8 +70,15 @@ async function decodePng(dataUrl: string) {
 }
 
 describe('region screenshot on X11', () => {
+  const shells: ReturnType<typeof testShell>[] = []
+  // closes any capture window a failed test left open
+  afterEach(() => {
+    for (const ctx of shells.splice(0)) ctx.disposables.dispose()
+  })
+
   async function setup() {
     const ctx = testShell()
+    shells.push(ctx)
     const windows: Page[] = []
     ctx.platform.createScreenshotTool = () => createX11ScreenshotTool({ chromium: CHROMIUM, onCaptureWindow: (p) => windows.push(p) })
     await registerScreenshots(ctx)
@@ -87,7 +101,7 @@ describe('region screenshot on X11', () => {
     await page.mouse.move(400, 300, { steps: 3 })
     await page.mouse.move(450, 350, { steps: 3 })
     await page.mouse.up()
-    await page.keyboard.press('Enter')
+    await pressClosing(page, 'Enter')
     const url = await answer
     expect(url).toMatch(/^data:image\/png;base64,/)
     const shot = await decodePng(url)
@@ -98,17 +112,15 @@ describe('region screenshot on X11', () => {
     expect(pixel(shot.data, 100, 90, 90)).toEqual([255, 255, 255])
     expect(ctx.platform.clipboardImage?.toString('base64')).toBe(url.split(',')[1])
     await vi.waitFor(() => expect(page.isClosed()).toBe(true))
-    ctx.disposables.dispose()
   })
 
   it('Esc in the capture window ends it without a picture', async () => {
     const { ctx, main, nextWindow } = await setup()
     const answer = ctx.platform.invoke(main, 'start-screenshot')
     const page = await nextWindow(1)
-    await page.keyboard.press('Escape')
+    await pressClosing(page, 'Escape')
     await expect(answer).resolves.toBe(CAPTURE_TEXT.cancelled)
     await vi.waitFor(() => expect(page.isClosed()).toBe(true))
     expect(ctx.platform.clipboardImage).toBeNull()
-    ctx.disposables.dispose()
   })
 })
