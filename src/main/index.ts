@@ -24,7 +24,7 @@ import type { Platform } from './platform/types.js'
 import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
-import { registerDesktopIntegration } from './unreadBadge.js'
+import { registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
 import { registerUpdater } from './utils/updater.js'
 import { createMainWindow } from './windows/mainWindow.js'
 import { registerSubWindows } from './windows/subWindows.js'
@@ -77,7 +77,12 @@ async function main(): Promise<void> {
   if (desktop) ctx.disposables.add(desktop)
   const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
-    atLoad: [registerFileChannels, registerAppChannels, registerAccountEvents, registerSubWindows],
+    atLoad: [
+      registerFileChannels,
+      registerAppChannels,
+      (c) => registerAccountEvents(c, () => updateUnreadBadge(c, 0)),
+      registerSubWindows,
+    ],
     storeChannels: registerAllIpc,
     desktopIntegration: registerDesktopIntegration,
     createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
