@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -21,14 +22,34 @@ const PATTERN = `<body style="margin:0;background:#000">
 
 let pattern: BrowserContext
 let profile: string
+let xvfb: ChildProcess
+/** A display of this suite's own: other suites' windows must not show up in its grabs. */
+let display: string
+
+/** Starts Xvfb on a free display; it writes the number it took to the pipe we give it. */
+async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+  const number = await new Promise<string>((done, fail) => {
+    let text = ''
+    proc.stdio[3]!.on('data', (b: Buffer) => {
+      text += b.toString()
+      if (text.includes('\n')) done(text.trim())
+    })
+    proc.once('error', fail)
+    proc.once('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)))
+  })
+  return { proc, display: `:${number}` }
+}
 
 beforeAll(async () => {
+  ;({ proc: xvfb, display } = await startXvfb())
   profile = mkdtempSync(join(tmpdir(), 'zunra-pattern-'))
   pattern = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: false,
     viewport: null,
     chromiumSandbox: process.getuid?.() !== 0,
+    env: { ...process.env, DISPLAY: display },
     args: [...FLAGS, '--app=data:text/html,', '--kiosk', '--window-position=0,0'],
   })
   const page = pattern.pages()[0] ?? (await pattern.waitForEvent('page'))
@@ -36,7 +57,7 @@ beforeAll(async () => {
   // wait until the X server shows the pattern, not for a fixed time
   await vi.waitFor(
     async () => {
-      const screen = decodeXwd(await grabWithXwd(process.env.DISPLAY!))
+      const screen = decodeXwd(await grabWithXwd(display))
       expect(pixel(screen.data, screen.width, 100, 100)).toEqual([255, 0, 0])
       expect(pixel(screen.data, screen.width, 500, 400)).toEqual([255, 255, 255])
     },
@@ -46,7 +67,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pattern?.close()
-  rmSync(profile, { recursive: true, force: true })
+  if (profile) rmSync(profile, { recursive: true, force: true })
+  xvfb?.kill()
 })
 
 function pixel(data: Uint8ClampedArray, width: number, x: number, y: number): number[] {
@@ -80,7 +102,7 @@ describe('region screenshot on X11', () => {
     const ctx = testShell()
     shells.push(ctx)
     const windows: Page[] = []
-    ctx.platform.createScreenshotTool = () => createX11ScreenshotTool({ chromium: CHROMIUM, onCaptureWindow: (p) => windows.push(p) })
+    ctx.platform.createScreenshotTool = () => createX11ScreenshotTool({ chromium: CHROMIUM, display, onCaptureWindow: (p) => windows.push(p) })
     await registerScreenshots(ctx)
     const main = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
     const nextWindow = async (n: number) => {

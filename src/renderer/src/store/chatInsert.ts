@@ -52,14 +52,14 @@ export async function insertIncomingMessage(
   options: InsertOptions = {},
 ): Promise<void> {
   const pollMs = options.lockPollMs ?? 100
-  let owner: string
-  let guard: ReturnType<typeof sessionGuard>
+  // Captured once: a switch of account while this insert waits for the lock must not carry the
+  // message into the next account.
+  const owner = store.userId()
+  const guard = sessionGuard()
   const key = chatKey(chatInfo)
-  for (;;) {
-    owner = store.userId()
-    guard = sessionGuard()
-    if (!store.processingChats.value.has(key)) break
+  while (store.processingChats.value.has(key)) {
     await new Promise((r) => setTimeout(r, pollMs))
+    if (!guard.alive()) return
   }
   store.processingChats.value.set(key, true)
   const alive = () => {
