@@ -1,8 +1,7 @@
 /**
  * The desktop facilities of a Linux session that Chromium does not offer: notifications,
  * tray, clipboard, login item and the region-screenshot tool, each in the nearest real form
- * the session has and a
- * recorded form where it has none.
+ * the session has and a recorded form where it has none.
  */
 import type { Platform, PlatformTray } from '../types.js'
 import { XdgAutostart } from './autostart.js'
