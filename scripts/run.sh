@@ -20,6 +20,9 @@ fi
 if command -v fc-list >/dev/null 2>&1 && [ -z "$(fc-list :lang=zh 2>/dev/null | head -n 1)" ]; then
   echo "Note: no Chinese font is installed, so the interface's texts show as boxes (sudo apt-get install fonts-noto-cjk)." >&2
 fi
+if ! command -v xwd >/dev/null 2>&1; then
+  echo "Note: xwd is missing, so region screenshots are off (sudo apt-get install x11-apps)." >&2
+fi
 
 node scripts/build.mjs
 

@@ -1,7 +1,7 @@
 /**
  * The desktop facilities of a Linux session that Chromium does not offer: notifications,
- * tray, clipboard and login item, each in the nearest real form the session has and a
- * recorded form where it has none.
+ * tray, clipboard, login item and the region-screenshot tool, each in the nearest real form
+ * the session has and a recorded form where it has none.
  */
 import type { Platform, PlatformTray } from '../types.js'
 import { XdgAutostart } from './autostart.js'
@@ -9,6 +9,8 @@ import { XClipboard } from './clipboard.js'
 import { connectSessionBus, sessionBusAddress, type Bus } from './dbus.js'
 import { FreedesktopNotifications } from './notifications.js'
 import { StatusNotifierTray } from './tray.js'
+import { findChromium } from '../chromium/discover.js'
+import { createX11ScreenshotTool, x11Screen } from '../screenshot/x11Tool.js'
 
 export { XdgAutostart } from './autostart.js'
 export { XClipboard } from './clipboard.js'
@@ -20,7 +22,9 @@ export { StatusNotifierTray } from './tray.js'
  * layer's recorded form, and the layer knows from a missing tray that a hidden window has
  * nothing to come back through.
  */
-export type LinuxFacilities = Partial<Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem'>>
+export type LinuxFacilities = Partial<
+  Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem' | 'screen' | 'createScreenshotTool'>
+>
 
 export interface LinuxDesktop extends LinuxFacilities {
   /** What was found, for the start-up log. */
@@ -64,5 +68,11 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
     }
   }
   if (clipboard) desktop.clipboard = clipboard
+  if (env.DISPLAY) {
+    const display = env.DISPLAY
+    desktop.screen = x11Screen(display)
+    // The capture window is a Chromium window of its own, from the same browser as the program's.
+    desktop.createScreenshotTool = async () => createX11ScreenshotTool({ chromium: findChromium(env), display })
+  }
   return desktop
 }
