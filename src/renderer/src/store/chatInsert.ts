@@ -78,7 +78,8 @@ export async function insertIncomingMessage(
   } finally {
     if (store.userId() === owner && guard.alive()) {
       store.unread.received(chatInfo, message)
-      void store.unread.refresh()
+      // the end of a replay recounts anyway; counting after each replayed message only slows it
+      if (!store.isLoading.value) void store.unread.refresh()
     }
     store.processingChats.value.delete(key)
   }
@@ -181,7 +182,11 @@ async function insertLocked(
   }
   alive()
 
-  if (!chat.lastSendTime || sendTime >= chat.lastSendTime) await ask('ipc_sqlite_update_conversation', chatRow(chat))
+  if (!chat.lastSendTime || sendTime >= chat.lastSendTime) {
+    // During a replay every message is the newest: the row is written once when the replay ends.
+    if (store.isLoading.value) store.deferConversationWrite(chat)
+    else await ask('ipc_sqlite_update_conversation', chatRow(chat))
+  }
   store.saveToStorage()
 
   if (notify) {

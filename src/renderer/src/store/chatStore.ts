@@ -161,6 +161,8 @@ export const useChatStore = defineStore('chat_store', () => {
   const processingChats = ref(new Map<string, boolean>())
   /** Highest id taken in per stream while its replay runs; applied at the end marker. */
   const replayHigh = { PRIVATE: '', GROUP: '' }
+  /** Conversations whose row waits for the end of the replay to be written once. */
+  const deferredRows = new Set<ChatInfo>()
 
   const isLoading = computed(() => loadingPrivateMsg.value || loadingGroupMsg.value)
   const curActiveChat = computed(() => chats.value.find((c) => c.id === activeChatId.value))
@@ -249,7 +251,31 @@ export const useChatStore = defineStore('chat_store', () => {
       if (high) advanceMessageCursor(stream, high)
       void unread.refresh()
     }
-    if (!loadingPrivateMsg.value && !loadingGroupMsg.value) refreshChats()
+    if (!loadingPrivateMsg.value && !loadingGroupMsg.value) {
+      refreshChats()
+      flushDeferredRows()
+    }
+  }
+
+  function deferConversationWrite(chat: ChatInfo): void {
+    deferredRows.add(chat)
+  }
+
+  function flushDeferredRows(): void {
+    const guard = sessionGuard()
+    const rows = [...deferredRows]
+    deferredRows.clear()
+    void (async () => {
+      for (const chat of rows) {
+        if (!guard.alive()) return
+        if (!findChat(chat)) continue
+        try {
+          await ipc().invoke('ipc_sqlite_update_conversation', chatRow(chat))
+        } catch (err) {
+          console.warn('conversation row not written', err instanceof Error ? err.message : err)
+        }
+      }
+    })()
   }
   const setLoadingPrivateMsg = (loading: boolean) => setLoading('PRIVATE', loading)
   const setLoadingGroupMsg = (loading: boolean) => setLoading('GROUP', loading)
@@ -484,6 +510,7 @@ export const useChatStore = defineStore('chat_store', () => {
     loadingPrivateMsg.value = false
     loadingGroupMsg.value = false
     replayHigh.PRIVATE = replayHigh.GROUP = ''
+    deferredRows.clear()
   }
 
   function getChatIndex(id: number): number {
@@ -519,6 +546,7 @@ export const useChatStore = defineStore('chat_store', () => {
     saveToStorage,
     updateChatLatestInfo,
     markMentions,
+    deferConversationWrite,
     loadStoredMessages,
     unread,
     session,
@@ -582,6 +610,7 @@ export type ChatStoreInternals = {
   saveToStorage: () => void
   updateChatLatestInfo: (chat: ChatInfo, message: MessageInfo) => void
   markMentions: (chat: ChatInfo, message: MessageInfo) => void
+  deferConversationWrite: (chat: ChatInfo) => void
   loadStoredMessages: (chat: Pick<ChatInfo, 'type' | 'targetId'>) => Promise<MessageInfo[]>
   unread: ReturnType<typeof useUnreadStore>
 }
