@@ -75,15 +75,21 @@ it('replays 10,000 messages into an empty account', async () => {
     f.shell.login('4242')
     const ipc = (window as any).ipc
     const t1 = performance.now()
+    // the same mix as the replay: half private, half group messages
     for (let i = 0; i < TOTAL; i++) {
+      const group = i % 2 === 1
       await ipc.invoke('ipc_sqlite_insert_message', {
         messageId: String(9_000_000_000_000_000_000n + BigInt(i)),
         sendId: '1',
-        recvId: '4242',
+        recvId: group ? '' : '4242',
+        groupId: group ? String(6_300_000_000_000_000_000n + BigInt(i % GROUPS)) : '',
         type: 0,
-        content: `私聊消息 ${i}`,
+        content: group ? `群消息 ${i}` : `私聊消息 ${i}`,
         status: 1,
         sendTime: i,
+        sendNickName: '同事',
+        selfSend: false,
+        atUserIds: [],
       })
     }
     const bareMs = performance.now() - t1

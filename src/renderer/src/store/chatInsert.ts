@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { MESSAGE_TYPE } from '../common/enums'
 import { ipc } from '../utils/bridge'
 import { generateId } from '../hooks/useUniqueId'
@@ -162,15 +163,16 @@ async function insertLocked(
   if (typeof rowId === 'number') message.id = rowId
   if (options.fromSocket) store.advanceMessageCursor(type, message.messageId)
 
-  const already = chat.messages.some((m) =>
+  const kept = toRaw(chat.messages)
+  const already = kept.some((m) =>
     message.messageId ? m.messageId === message.messageId : !m.messageId && message.tmpId !== undefined && m.tmpId === message.tmpId,
   )
   if (!already) {
-    const at = chat.messages.findIndex((m) => (m.sendTime ?? 0) > sendTime)
+    const at = kept.findIndex((m) => (m.sendTime ?? 0) > sendTime)
     if (at < 0) chat.messages.push(message)
     else chat.messages.splice(at, 0, message)
     if (chat.messages.length > WINDOW) chat.messages.splice(0, chat.messages.length - WINDOW)
-    const idx = store.chats.value.indexOf(chat)
+    const idx = toRaw(store.chats.value).indexOf(toRaw(chat))
     if (idx >= 0) store.chats.value.splice(idx, 1, chat)
   }
 

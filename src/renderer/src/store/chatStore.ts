@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { compareMessageId } from '../../../shared/messageId'
 import { MESSAGE_TYPE } from '../common/enums'
 import { recoverOutgoing } from '../services/OutgoingMessages'
@@ -93,6 +93,8 @@ export function getLastContent(message: Pick<MessageInfo, 'type' | 'content'>): 
 
 function textPreview(content: unknown): string {
   const raw = typeof content === 'string' ? content : content == null ? '' : String(content)
+  // only an object can be a structured text; most texts are plain, and a failed parse is costly
+  if (raw.trimStart()[0] !== '{') return raw
   let parsed: unknown
   try {
     parsed = JSON.parse(raw)
@@ -171,8 +173,11 @@ export const useChatStore = defineStore('chat_store', () => {
   const unread = useUnreadStore()
   const userId = () => String(userStore.getUser()?.userId ?? '')
 
+  // Lookups scan the raw lists: they run for every incoming message, and reading through the
+  // reactive proxies costs more than the scan itself.
   function findChatIdx(chat: Pick<ChatInfo, 'type' | 'targetId'>): number {
-    return chats.value.findIndex((c) => c.type === chat.type && String(c.targetId) === String(chat.targetId))
+    const target = String(chat.targetId)
+    return toRaw(chats.value).findIndex((c) => c.type === chat.type && String(c.targetId) === target)
   }
   function findChat(chat: Pick<ChatInfo, 'type' | 'targetId'>): ChatInfo | undefined {
     const idx = findChatIdx(chat)
@@ -183,9 +188,10 @@ export const useChatStore = defineStore('chat_store', () => {
 
   function findMessage(chat: ChatInfo | undefined, message: MessageInfo): MessageInfo | undefined {
     if (!chat) return undefined
-    return chat.messages.find(
+    const idx = toRaw(chat.messages).findIndex(
       (m) => (message.messageId && m.messageId === message.messageId) || (message.tmpId && m.tmpId && m.tmpId === message.tmpId),
     )
+    return idx < 0 ? undefined : chat.messages[idx]
   }
 
   function saveToStorage(): void {
