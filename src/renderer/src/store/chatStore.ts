@@ -6,49 +6,22 @@ import { recoverOutgoing } from '../services/OutgoingMessages'
 import { ipc } from '../utils/bridge'
 import { generateId } from '../hooks/useUniqueId'
 import { MARKDOWN_FORMAT, markdownPlainText } from '../utils/markdown'
-import { bumpSession, session, sessionGuard } from '../utils/session'
+import { bumpSession, sessionGuard } from '../utils/session'
 import { readOfflineCursors, writeOfflineCursors } from '../utils/storage'
 import { registerLogoutReset } from '../api/auth'
 import { insertIncomingMessage, type InsertOptions } from './chatInsert'
 import { useUnreadStore } from './unreadStore'
 import { useUserStore } from './userStore'
+import type { ChatInfo as ChatRecord, ChatType, MessageInfo as MessageRecord } from '../../../shared/records'
 
-export type ChatType = 'PRIVATE' | 'GROUP'
+export type { ChatType }
 
-export interface MessageInfo {
-  id?: number
-  messageId?: string
-  tmpId?: string
-  sendId?: string
-  recvId?: string
-  groupId?: string
-  content?: string
-  type: number
-  status?: number
-  sendTime?: number
-  sendNickName?: string
-  selfSend?: boolean
-  atUserIds?: string[] | string
-  [key: string]: any
-}
+/** A message as the store holds it: an own message has no server id until it is confirmed. */
+export type MessageInfo = Partial<MessageRecord> & { type: number; [key: string]: any }
 
-export interface ChatInfo {
-  id?: number
-  type: ChatType | string
-  targetId: string
-  showName?: string
-  headImage?: string
-  lastContent?: string
-  lastSendTime?: number
-  lastTimeTip?: number
-  sendNickName?: string
-  atMe?: boolean
-  atAll?: boolean
-  isTop?: boolean | number
-  isNotDisturb?: boolean | number
-  messages: MessageInfo[]
-  [key: string]: any
-}
+/** A conversation as the store holds it; a description from the socket may lack the row fields. */
+export type ChatInfo = Partial<Omit<ChatRecord, 'messages' | 'type'>> &
+  Pick<ChatRecord, 'targetId'> & { type: ChatType | string; messages: MessageInfo[]; [key: string]: any }
 
 export const TEN_MINUTES = 10 * 60 * 1000
 
@@ -533,17 +506,12 @@ export const useChatStore = defineStore('chat_store', () => {
 
   registerLogoutReset('chat', clear)
 
-  const store = {
+  // What the incoming insert needs beside the public actions.
+  const store: ChatStoreInternals = {
     chats,
-    activeChatId,
     visibleChatId,
-    privateMsgMaxId,
-    groupMsgMaxId,
-    loadingPrivateMsg,
-    loadingGroupMsg,
     processingChats,
     isLoading,
-    curActiveChat,
     userId,
     findChatIdx,
     findChat,
@@ -555,7 +523,6 @@ export const useChatStore = defineStore('chat_store', () => {
     deferConversationWrite,
     loadStoredMessages,
     unread,
-    session,
   }
 
   return {
