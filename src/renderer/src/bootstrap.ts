@@ -6,8 +6,10 @@ import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
 import { setLoginRouter } from './api/loginRoute'
-import { configureWebSocket } from './api/wsDeps'
+import { configureWebSocket, setTransferSignalHandler } from './api/wsDeps'
 import { router } from './router'
+import { lanFileTransferService } from './services/LanFileTransferService'
+import { startOutgoingDelivery } from './services/OutgoingMessages'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { bumpSession } from './utils/session'
@@ -57,6 +59,8 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   setLoginRouter(router)
   registerLogoutReset('session', bumpSession)
   configureWebSocket()
+  setTransferSignalHandler((message) => lanFileTransferService.handleSignal(message))
+  startOutgoingDelivery()
 
   // A token read that fails or hangs must not leave a blank window: the login page then shows.
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS

@@ -12,6 +12,7 @@ import { Auth } from '../api/auth'
 import { http } from '../api/fetchRequest'
 import { imUploadUrl } from '../api/user'
 import { APP_ID_MERISK, IM_API_BASE_URL } from '../config/api'
+import { useChatStore, type MessageInfo } from '../store/chatStore'
 import { useUserStore } from '../store/userStore'
 import { ipc } from '../utils/bridge'
 import { base64ToArrayBuffer } from '../utils/convert'
@@ -71,8 +72,8 @@ export interface OutgoingDeps {
 
 const defaultDeps = (): OutgoingDeps => ({
   currentUserId: () => String(useUserStore().getUser()?.userId ?? ''),
-  chats: () => [],
-  updateTempMessage: () => Promise.reject(new Error('chat store unavailable')),
+  chats: () => useChatStore().chats,
+  updateTempMessage: (chat, key, update) => useChatStore().updateTempMessage(chat, key, update as MessageInfo),
   request: (url, body, method) => http.request(url, body, method, true, false, true, SEND_TIMEOUT_MS),
   invoke: (channel, ...args) => ipc().invoke(channel, ...args),
   listen: (channel, listener) => {
