@@ -19,7 +19,7 @@ import { consoleLogger, errorText } from './log.js'
 import { parseCdpPort } from './platform/chromium/args.js'
 import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './platform/chromium/index.js'
 import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
-import { linuxDesktop, withDesktopFacilities } from './platform/linux/index.js'
+import { linuxDesktop, type LinuxDesktop } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
 import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
@@ -35,6 +35,7 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { ve
 async function main(): Promise<void> {
   const log = consoleLogger()
   const config = loadShellConfig(pkg.version)
+  const linux: { desktop?: LinuxDesktop } = {}
   const chromium = await createChromiumPlatform({
     rendererDir: join(root, 'out/renderer'),
     bridgeFile: join(root, 'out/bridge/bridge.js'),
@@ -44,16 +45,17 @@ async function main(): Promise<void> {
     cdpPort: parseCdpPort(process.env.ZUNRA_CDP_PORT),
     devServerUrl: config.devServerUrl,
     loopbackServices: [config.imApiBaseUrl, config.webBaseUrl].some(isLoopbackUrl),
+    // Notifications, tray, clipboard and login item in this session's own forms.
+    facilities:
+      process.platform === 'linux'
+        ? async () => (linux.desktop = await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }))
+        : undefined,
     log,
   })
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => chromium.quit())
   void chromium.closed.then(() => process.exit(0))
-  let platform: Platform = chromium
-  const desktop = chromium.system === 'linux' ? await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }) : null
-  if (desktop) {
-    platform = withDesktopFacilities(chromium, desktop)
-    log.info('desktop facilities', desktop.found)
-  }
+  const platform: Platform = chromium
+  if (linux.desktop) log.info('desktop facilities', linux.desktop.found)
   const state = new AppState()
   const settings = loadSettings(platform)
   UserDBManager.configure({
@@ -74,7 +76,7 @@ async function main(): Promise<void> {
     db: UserDBManager,
     disposables: new DisposableStore(),
   }
-  if (desktop) ctx.disposables.add(desktop)
+  if (linux.desktop) ctx.disposables.add(linux.desktop)
   const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
     atLoad: [

@@ -4,7 +4,7 @@
  * shell exactly as the interface's would: through the page binding, with the layer filling in
  * the sender.
  */
-import { cpSync, mkdtempSync, writeFileSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -17,9 +17,10 @@ import { DisposableStore } from '../../src/main/disposables.js'
 import { PathGrants } from '../../src/main/files/grants.js'
 import { ChannelRegistry } from '../../src/main/ipc/registry.js'
 import { memoryLogger } from '../../src/main/log.js'
-import { createChromiumPlatform } from '../../src/main/platform/chromium/index.js'
-import { linuxDesktop, withDesktopFacilities, type LinuxDesktop } from '../../src/main/platform/linux/index.js'
-import type { Platform, PlatformWindow } from '../../src/main/platform/types.js'
+import { createChromiumPlatform, type ChromiumPlatform } from '../../src/main/platform/chromium/index.js'
+import { xdgShell } from '../../src/main/platform/chromium/facilities.js'
+import { linuxDesktop, type LinuxDesktop } from '../../src/main/platform/linux/index.js'
+import type { PlatformWindow } from '../../src/main/platform/types.js'
 import { AppState } from '../../src/main/state.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -124,23 +125,29 @@ export async function startAgentShell(): Promise<AgentShell | null> {
   cpSync(join(root, 'test/e2e/agent'), rendererDir, { recursive: true })
   writeFileSync(join(rendererDir, 'agent-config.js'), `window.__agentPort = ${port}\n`)
 
-  let chromium: Platform
+  const opened: string[] = []
+  const userData = mkdtempSync(join(tmpdir(), 'zunra-agent-data-'))
+  const linux: { desktop?: LinuxDesktop } = {}
+  let platform: ChromiumPlatform
   try {
-    chromium = await createChromiumPlatform({
+    platform = await createChromiumPlatform({
       rendererDir,
       bridgeFile: join(root, 'out/bridge/bridge.js'),
-      userData: mkdtempSync(join(tmpdir(), 'zunra-agent-data-')),
+      userData,
       resources: join(root, 'resources'),
+      loopbackServices: true, // the agent talks to the test over loopback
+      facilities: async ({ log }) => {
+        if (process.platform === 'linux') {
+          linux.desktop = await linuxDesktop({ command: ['/bin/true'], env: { ...process.env, XDG_CONFIG_HOME: join(userData, 'config') } })
+        }
+        // The system browser cannot run here: addresses it would get are kept.
+        return { ...linux.desktop, shell: { ...xdgShell(log), openExternal: async (url: string) => void opened.push(url) } }
+      },
     })
   } catch (err) {
     server.close()
     throw err
   }
-  const desktop: LinuxDesktop | null = chromium.system === 'linux' ? await linuxDesktop({ command: ['/bin/true'] }) : null
-  const opened: string[] = []
-  const layer = desktop ? withDesktopFacilities(chromium, desktop) : chromium
-  const shell = { ...layer.shell, openExternal: async (url: string) => void opened.push(url) }
-  const platform = new Proxy(layer, { get: (t, k) => (k === 'shell' ? shell : Reflect.get(t, k)) })
 
   const log = memoryLogger()
   const state = new AppState()
@@ -186,10 +193,12 @@ export async function startAgentShell(): Promise<AgentShell | null> {
       ctx.disposables.dispose()
       try {
         platform.quit()
+        await platform.closed
       } finally {
-        desktop?.dispose()
+        linux.desktop?.dispose()
         for (const c of server.clients) c.terminate()
         await new Promise<void>((resolve) => server.close(() => resolve()))
+        for (const dir of [userData, rendererDir]) rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
       }
     },
   }

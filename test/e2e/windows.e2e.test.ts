@@ -31,8 +31,8 @@ const list = (name: string) => ({ mediaList: [{ url: `https://cdn.example/${name
 const refusedOrFalse = (p: Promise<unknown>) => p.then((v) => v === false, () => true)
 
 describe.skipIf(!started)('windows in Chromium', () => {
-  it('shows the main window once painted', () => {
-    expect(main.isVisible()).toBe(true)
+  it('shows the main window once painted', async () => {
+    await vi.waitFor(() => expect(main.isVisible()).toBe(true), { timeout: 10_000 })
   })
 
   it('two previews opened 10 ms apart leave one window holding the second list', async () => {
@@ -88,7 +88,7 @@ describe.skipIf(!started)('windows in Chromium', () => {
       ]) {
         const r = await page.frameInvoke(channel, arg)
         // the frame has no bridge; should the raw binding reach it, the shell refuses the call
-        expect(r.absent || r.error !== undefined || r.answer?.ok === false || r.answer?.v === false).toBe(true)
+        expect(r.absent || r.answer?.ok === false).toBe(true)
       }
       expect(shell.ctx.platform.clipboard.readText()).toBe('before')
       expect(shell.opened).toEqual([])

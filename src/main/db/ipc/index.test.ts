@@ -44,7 +44,7 @@ describe('the process log', () => {
     await expect(s.invoke('ipc_sqlite_update_conversation', { id: conv, lastContent: { text } })).resolves.toBeDefined()
     await expect(s.invoke('ipc_sqlite_insert_message', { content: text })).rejects.toThrow()
     s.logout()
-    await s.invoke('ipc_sqlite_get_message', id)
+    await s.local('ipc_sqlite_get_message', id)
 
     const log = JSON.stringify(s.ctx.log.entries)
     expect(s.ctx.log.entries.some((e) => e.event === 'IPC_SQLITE_INSERT_MESSAGE args')).toBe(true)

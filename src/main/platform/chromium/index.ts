@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
-import { mkdirSync, readFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -98,6 +98,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private localFiles: ((rest: string) => string | null) | null = null
   private browserSession: CDPSession | null = null
   private readonly bridgeScript: string
+  private pid: number | null = null
+  /** A window opened ahead, for the first `createWindow`. */
+  private spare: Promise<Page> | null = null
 
   createTray: DesktopFacilities['createTray']
   notificationsSupported: DesktopFacilities['notificationsSupported']
@@ -150,29 +153,30 @@ export class ChromiumPlatform implements Platform, WindowHost {
   /** Hooks the context up before the first window opens: bridge, binding, routes, permissions. */
   async start(): Promise<void> {
     const ctx = this.context
+    this.pid = browserPid(this.options.profileDir)
     ctx.on('page', (page) => this.onNewPage(page))
     ctx.on('close', () => {
       if (!this.quittingFlag) {
         this.log.warn('browser closed; quitting')
         this.quit()
       }
-      this.resolveClosed()
     })
-    await ctx.exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message))
-    await ctx.addInitScript({ content: this.bridgeScript })
-    await ctx.route('**/*', (route, request) => this.onRoute(route, request))
     const browser = ctx.browser()
-    if (browser) {
-      this.browserSession = await browser.newBrowserCDPSession()
-      await this.browserSession.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture', 'videoCapture'] })
-      if (this.options.loopbackServices) {
-        await this.browserSession.send('Browser.setPermission', {
-          permission: { name: 'loopback-network' },
-          setting: 'granted',
-          origin: APP_ORIGIN,
-        })
-      }
-    }
+    this.browserSession = browser ? await browser.newBrowserCDPSession() : null
+    // The first window opens while the rest is set up; it shows only a blank page until then.
+    this.spare = this.openPage()
+    this.spare.catch(() => {})
+    const session = this.browserSession
+    await Promise.all([
+      ctx.exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message)),
+      ctx.addInitScript({ content: this.bridgeScript }),
+      ctx.route('**/*', (route, request) => this.onRoute(route, request)),
+      session?.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture', 'videoCapture'] }).then(() =>
+        this.options.loopbackServices
+          ? session.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN })
+          : undefined,
+      ),
+    ])
   }
 
   get quitting(): boolean {
@@ -213,6 +217,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.context
       .close()
       .catch(() => {})
+      .then(() => processGone(this.pid))
       .finally(() => this.resolveClosed())
   }
 
@@ -244,7 +249,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 
   async openPageFor(win: ChromiumWindow): Promise<Page> {
-    const page = await this.openPage()
+    const spare = this.spare
+    this.spare = null
+    const page = await (spare ?? this.openPage())
     this.byPage.set(page, win)
     return page
   }
@@ -291,12 +298,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   private onNewPage(page: Page) {
     if (this.claim(page)) return
+    // The developer tools of a development run are the browser's own windows.
+    if (page.url().startsWith('devtools://')) return
     // Not one we asked for: wait until its first document is known, then keep it or drop it.
     page
       .waitForLoadState('domcontentloaded', { timeout: OPEN_TIMEOUT_MS })
       .catch(() => {})
       .then(() => {
-        if (this.claim(page) || page.isClosed()) return
+        if (this.claim(page) || page.isClosed() || page.url().startsWith('devtools://')) return
         this.log.info('window opened by a page dropped')
         page.close({ runBeforeUnload: false }).catch(() => {})
       })
@@ -446,6 +455,36 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 }
 
+/** The browser's process id, from the profile lock that it holds ("host-pid"). */
+function browserPid(profileDir: string): number | null {
+  try {
+    const pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').pop())
+    return Number.isInteger(pid) && pid > 0 ? pid : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * The browser has answered its close, but its process may still be writing the profile for a
+ * moment. Waits until it has ended (at most 5 s), so that the next run, or whoever cleans up,
+ * finds the profile at rest.
+ */
+async function processGone(pid: number | null): Promise<void> {
+  if (!pid) return
+  const end = Date.now() + 5000
+  while (Date.now() < end && isAlive(pid)) await new Promise((r) => setTimeout(r, 50))
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    return false
+  }
+}
+
 function isRoot(): boolean {
   return process.getuid?.() === 0
 }
@@ -469,8 +508,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
   if (options.devServerUrl) args.push('--auto-open-devtools-for-tabs')
-  const [context, key, power, extra] = await Promise.all([
-    chromium.launchPersistentContext(profileDir, {
+  const launch = chromium
+    .launchPersistentContext(profileDir, {
       executablePath,
       headless: !!options.headless,
       ignoreDefaultArgs: true,
@@ -480,7 +519,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
       handleSIGINT: false,
       handleSIGTERM: false,
       handleSIGHUP: false,
-    }),
+    })
+    .catch((err: unknown) => {
+      // A browser that already runs on this profile takes the start over and ends ours.
+      const running = browserPid(profileDir)
+      if (running && isAlive(running)) throw new Error(`Zunra is already running with the data folder ${options.userData}`)
+      throw new Error(`Chromium did not start: ${errorText(err).split('\n')[0]}`)
+    })
+  const [context, key, power, extra] = await Promise.all([
+    launch,
     keyringStore(env).then((store) => openSealingKey(store, log)),
     logindPowerEvents(log, env),
     loadFacilities(options.facilities, { paths, log }),

@@ -14,6 +14,8 @@ const MANAGER = 'org.freedesktop.login1.Manager'
 // Only the signal is needed; handing the description over saves asking the bus for it.
 const MANAGER_XML = `<node><interface name="${MANAGER}"><signal name="PrepareForSleep"><arg type="b"/></signal></interface></node>`
 
+const CONNECT_TIMEOUT_MS = 3000
+
 /** Power events that never come, where the system has no way to tell. */
 export function noPowerEvents(): PowerEvents {
   const none = () => toDisposable(() => {})
@@ -33,9 +35,26 @@ export async function logindPowerEvents(log?: Logger, env: NodeJS.ProcessEnv = p
   let bus: MessageBus | null = null
   try {
     const dbus = await import('dbus-next')
-    bus = dbus.systemBus()
+    // A bus is an address; the client's "session" constructor is the one that takes one.
+    bus = env.DBUS_SYSTEM_BUS_ADDRESS ? dbus.sessionBus({ busAddress: env.DBUS_SYSTEM_BUS_ADDRESS }) : dbus.systemBus()
+    const opening = bus
+    // A bus that cannot be reached reports it as an event, and one that never answers must not
+    // hold start-up: either ends the wait.
+    let timer: NodeJS.Timeout | undefined
+    let onError: ((err: unknown) => void) | undefined
+    const failed = new Promise<never>((_, reject) => {
+      onError = reject
+      opening.once('error', onError)
+      timer = setTimeout(() => reject(new Error('system bus did not answer')), CONNECT_TIMEOUT_MS)
+    })
+    let object
+    try {
+      object = await Promise.race([bus.getProxyObject(LOGIN1, LOGIN1_PATH, MANAGER_XML), failed])
+    } finally {
+      clearTimeout(timer)
+      opening.off('error', onError!)
+    }
     bus.on('error', (err: unknown) => log?.warn('system bus error', { error: errorText(err) }))
-    const object = await bus.getProxyObject(LOGIN1, LOGIN1_PATH, MANAGER_XML)
     const manager = object.getInterface(MANAGER)
     const events = new EventEmitter()
     manager.on('PrepareForSleep', (start: boolean) => events.emit(start ? 'suspend' : 'resume'))

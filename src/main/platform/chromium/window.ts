@@ -117,21 +117,25 @@ export class ChromiumWindow implements PlatformWindow {
     this.generation++
     const cdp = await page.context().newCDPSession(page)
     this.cdp = cdp
-    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number }
-    this.windowId = windowId
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
       if (e.name === REPORT_BINDING && page === this.page) this.onReport(e.payload)
     })
-    await cdp.send('Page.enable')
-    await cdp.send('Runtime.enable')
-    await cdp.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: REPORT_WORLD })
-    await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORTER, worldName: REPORT_WORLD })
-    this.screen = await page.evaluate(() => ({
-      x: (screen as unknown as { availLeft: number }).availLeft ?? 0,
-      y: (screen as unknown as { availTop: number }).availTop ?? 0,
-      width: screen.availWidth,
-      height: screen.availHeight,
-    }))
+    // Sent together: the session runs them in order, and start-up waits for one round trip only.
+    const [target, , , , , screenArea] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: REPORT_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORTER, worldName: REPORT_WORLD }),
+      page.evaluate(() => ({
+        x: (screen as unknown as { availLeft: number }).availLeft ?? 0,
+        y: (screen as unknown as { availTop: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      })),
+    ])
+    this.windowId = target.windowId
+    this.screen = screenArea
     if (this.bounds.x === 0 && this.bounds.y === 0) this.bounds = this.centred(this.bounds.width, this.bounds.height)
 
     page.on('close', () => this.onPageClosed(page))
@@ -140,18 +144,22 @@ export class ChromiumWindow implements PlatformWindow {
       this.emit('did-finish-load')
       this.loadedResolve()
     })
-    page.on('framenavigated', (frame) => {
-      if (frame !== page.mainFrame() || page !== this.page) return
+    // A new document in the main frame (not a route change inside one, which the interface's
+    // hash routes make all the time): what the old one still waits for can no longer reach it.
+    cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => {
+      if (e.frame.parentId || page !== this.page) return
       this.generation++
       this.painted = false
       this.keepToOwnPage(page)
     })
 
-    if (this.visible) await this.place()
-    else await this.moveOffscreen()
-    if (this.maximized) await this.applyMaximize()
-    if (this.minimized) await this.setState('minimized')
-    await page.goto(this.url, { waitUntil: 'commit' })
+    const placing = (async () => {
+      if (this.visible) await this.place()
+      else await this.moveOffscreen()
+      if (this.maximized) await this.applyMaximize()
+      if (this.minimized) await this.setState('minimized')
+    })()
+    await Promise.all([placing, page.goto(this.url, { waitUntil: 'commit' })])
   }
 
   /** A document that is not ours in the main frame (blob:, about:, an error page) is replaced by the route. */
