@@ -23,7 +23,9 @@ beforeEach(async () => {
   f = await sessionFixture()
 })
 afterEach(async () => {
-  page?.unmount()
+  try {
+    page?.unmount()
+  } catch {}
   vi.useRealTimers()
   WsRequest.resetInstance()
   WsRequest.deps = null
