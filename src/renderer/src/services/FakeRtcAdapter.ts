@@ -99,6 +99,8 @@ export class FakeRtcAdapter implements RtcAdapter {
   readonly ops: string[] = []
   readonly clients: FakeRtcClient[] = []
   readonly streams: FakeLocalStream[] = []
+  /** Remote streams this adapter's clients subscribed, in order. */
+  readonly remotes: FakeRemoteStream[] = []
   supported: boolean
   cameras: RtcDevice[]
   readonly media: boolean
@@ -203,6 +205,7 @@ export class FakeRtcClient implements RtcClient {
     this.adapter.ops.push(`subscribe:${remote.getId()}`)
     await this.adapter.hub.pass('subscribe')
     if (this.channelName === null) throw { code: 'ERR_NOT_JOINED', desc: '尚未加入房间' }
+    this.adapter.remotes.push(remote)
     later(() => this.fire('stream-subscribed', { stream: remote, mediaType: 'audio' }))
     if (options.video && remote.source.options.video) later(() => this.fire('stream-subscribed', { stream: remote, mediaType: 'video' }))
   }
@@ -259,9 +262,9 @@ export class FakeLocalStream implements RtcStream {
     await this.adapter.hub.pass('init')
     if (this.adapter.media) {
       this.media = await navigator.mediaDevices.getUserMedia({ audio: this.options.audio, video: this.options.video })
-      // released before init finished: nothing may stay open
-      for (const kind of this.closed) this.release(kind)
     }
+    // init opens the devices anew, also after a close that came while it was under way
+    this.closed.clear()
     this.initialised = true
   }
 
