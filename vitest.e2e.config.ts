@@ -12,7 +12,8 @@ export default defineConfig({
     testTimeout: 60000,
     hookTimeout: 60000,
     pool: 'forks',
-    fileParallelism: true,
-    maxWorkers: 4,
+    // One suite at a time: all of them share one X display, and the screenshot suite reads the
+    // whole screen, so another suite's windows would show up in its pictures.
+    fileParallelism: false,
   },
 })

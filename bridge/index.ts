@@ -65,8 +65,12 @@ export function install(appOrigin: string): void {
     if (!set) listeners.set(channel, (set = new Set()))
     set.add(listener)
   }
+  /** A `once` listener is kept wrapped; removing it by the function the page gave must work too. */
+  const originals = new WeakMap<IpcListener, IpcListener>()
   const detach = (channel: string, listener: IpcListener) => {
-    listeners.get(channel)?.delete(listener)
+    const set = listeners.get(channel)
+    if (!set) return
+    for (const l of set) if (l === listener || originals.get(l) === listener) set.delete(l)
   }
 
   const ipc: IpcClient = {
@@ -87,13 +91,16 @@ export function install(appOrigin: string): void {
         detach(channel, wrapped)
         listener(s, ...a)
       }
+      originals.set(wrapped, listener)
       attach(channel, wrapped)
     },
+    // Off-list names change nothing here either: the sleep, wake and download-progress
+    // listeners of the dedicated objects share this table and must stay.
     removeListener(channel, listener) {
-      detach(channel, listener)
+      if (ON.has(channel)) detach(channel, listener)
     },
     removeAllListeners(channel) {
-      listeners.delete(channel)
+      if (ON.has(channel)) listeners.delete(channel)
     },
   }
 

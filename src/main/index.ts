@@ -16,33 +16,46 @@ import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
-import { createChromiumPlatform } from './platform/chromium/index.js'
-import { linuxDesktop, withDesktopFacilities } from './platform/linux/index.js'
+import { parseCdpPort } from './platform/chromium/args.js'
+import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './platform/chromium/index.js'
+import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
+import { linuxDesktop, type LinuxDesktop } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
 import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
-import { registerDesktopIntegration } from './unreadBadge.js'
+import { registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
 import { registerUpdater } from './utils/updater.js'
 import { createMainWindow } from './windows/mainWindow.js'
 import { registerSubWindows } from './windows/subWindows.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
-const pkg = JSON.parse(readFileSync(`${root}/package.json`, 'utf8')) as { version: string }
+const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
 
 async function main(): Promise<void> {
   const log = consoleLogger()
-  const chromium = await createChromiumPlatform({
-    rendererDir: `${root}/out/renderer`,
-    bridgeFile: `${root}/out/bridge/bridge.js`,
-  })
-  let platform: Platform = chromium
-  const desktop = chromium.system === 'linux' ? await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }) : null
-  if (desktop) {
-    platform = withDesktopFacilities(chromium, desktop)
-    log.info('desktop facilities', desktop.found)
-  }
   const config = loadShellConfig(pkg.version)
+  const linux: { desktop?: LinuxDesktop } = {}
+  const chromium = await createChromiumPlatform({
+    rendererDir: join(root, 'out/renderer'),
+    bridgeFile: join(root, 'out/bridge/bridge.js'),
+    userData: userDataFolder(),
+    resources: join(root, 'resources'),
+    headless: process.env.ZUNRA_HEADLESS === '1',
+    cdpPort: parseCdpPort(process.env.ZUNRA_CDP_PORT),
+    devServerUrl: config.devServerUrl,
+    loopbackServices: [config.imApiBaseUrl, config.webBaseUrl].some(isLoopbackUrl),
+    // Notifications, tray, clipboard and login item in this session's own forms.
+    facilities:
+      process.platform === 'linux'
+        ? async () => (linux.desktop = await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }))
+        : undefined,
+    log,
+  })
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => chromium.quit())
+  void chromium.closed.then(() => process.exit(0))
+  const platform: Platform = chromium
+  if (linux.desktop) log.info('desktop facilities', linux.desktop.found)
   const state = new AppState()
   const settings = loadSettings(platform)
   UserDBManager.configure({
@@ -63,10 +76,15 @@ async function main(): Promise<void> {
     db: UserDBManager,
     disposables: new DisposableStore(),
   }
-  if (desktop) ctx.disposables.add(desktop)
+  if (linux.desktop) ctx.disposables.add(linux.desktop)
   const closeDatabases = () => UserDBManager.closeAll()
   await startShell(ctx, {
-    atLoad: [registerFileChannels, registerAppChannels, registerAccountEvents, registerSubWindows],
+    atLoad: [
+      registerFileChannels,
+      registerAppChannels,
+      (c) => registerAccountEvents(c, () => updateUnreadBadge(c, 0)),
+      registerSubWindows,
+    ],
     storeChannels: registerAllIpc,
     desktopIntegration: registerDesktopIntegration,
     createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
@@ -79,6 +97,10 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
+  if (err instanceof ChromiumNotFound) {
+    process.stderr.write(`${err.message}\n`)
+    process.exit(EXIT_NO_BROWSER)
+  }
   process.stderr.write(`Zunra failed to start: ${errorText(err)}\n`)
   process.exit(1)
 })

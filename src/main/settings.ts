@@ -22,59 +22,69 @@ interface StoredSettings {
 
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
-function randomKey(length: number): string {
-  const bytes = randomBytes(length)
+/** Random key of letters and digits; bytes of 248 and up are drawn again, so every character is equally likely. */
+export function randomKey(length: number): string {
   let out = ''
-  // 62 does not divide 256; the slight bias of a modulo is irrelevant for a key of this use.
-  for (const b of bytes) out += ALPHABET[b % ALPHABET.length]
+  while (out.length < length) {
+    for (const b of randomBytes(length)) {
+      if (b < 248 && out.length < length) out += ALPHABET[b % ALPHABET.length]
+    }
+  }
   return out
+}
+
+function parseStored(text: string, file: string): StoredSettings {
+  const value: unknown = JSON.parse(text)
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`settings file ${file} holds no settings`)
+  const stored = value as Record<string, unknown>
+  const pick = (k: string) => (typeof stored[k] === 'string' && stored[k] !== '' ? (stored[k] as string) : undefined)
+  return { ENCRYPTION_KEY: pick('ENCRYPTION_KEY'), SECRET_KEY: pick('SECRET_KEY'), protected: pick('protected') }
+}
+
+/** What the settings file keeps, opened when it is sealed. A file that cannot be read stops the start. */
+function readKept(platform: Pick<Platform, 'secrets'>, file: string): StoredSettings {
+  if (!existsSync(file)) return {}
+  let stored: StoredSettings
+  try {
+    stored = parseStored(readFileSync(file, 'utf8'), file)
+    if (!stored.protected) return stored
+  } catch (err) {
+    // A damaged settings file must not be replaced with new keys: every database would be lost.
+    throw new Error(`settings file ${file} is unreadable: ${(err as Error).message}`)
+  }
+  if (!platform.secrets.isAvailable()) {
+    throw new Error(`settings file ${file} is sealed by the system's secret store, which is not available now`)
+  }
+  try {
+    return parseStored(platform.secrets.decrypt(Buffer.from(stored.protected, 'base64')), file)
+  } catch (err) {
+    throw new Error(`settings file ${file} cannot be unsealed: ${(err as Error).message}`)
+  }
 }
 
 /**
  * Reads the installation's keys: the environment (`ENCRYPTION_KEY`, `SECRET_KEY`) wins, then
- * the settings file in the per-user data folder; when neither has them, random keys are made
- * once and kept, so files written under them open again in later runs.
+ * the settings file in the per-user data folder. A key that neither has is made at random once
+ * and kept in that file (sealed by the system's secret store where there is one, mode 0600
+ * otherwise), so files written under it open again in later runs. Keys from the environment
+ * are never written to disk.
  */
 export function loadSettings(platform: Pick<Platform, 'paths' | 'secrets'>, env: NodeJS.ProcessEnv = process.env): ShellSettings {
   const file = join(platform.paths.userData, SETTINGS_FILE)
-  let stored: StoredSettings = {}
-  if (existsSync(file)) {
-    try {
-      stored = JSON.parse(readFileSync(file, 'utf8')) as StoredSettings
-    } catch (err) {
-      // A damaged settings file must not be replaced with new keys: every database would be lost.
-      throw new Error(`settings file ${file} is unreadable: ${(err as Error).message}`)
-    }
-  }
-  let fromFile: Partial<ShellSettings> = { encryptionKey: stored.ENCRYPTION_KEY, secretKey: stored.SECRET_KEY }
-  if (stored.protected) {
-    if (!platform.secrets.isAvailable()) {
-      throw new Error(`settings file ${file} is sealed by the system's secret store, which is not available now`)
-    }
-    const open = JSON.parse(platform.secrets.decrypt(Buffer.from(stored.protected, 'base64'))) as StoredSettings
-    fromFile = { encryptionKey: open.ENCRYPTION_KEY, secretKey: open.SECRET_KEY }
-  }
-  const settings: ShellSettings = {
-    encryptionKey: env.ENCRYPTION_KEY || fromFile.encryptionKey || '',
-    secretKey: env.SECRET_KEY || fromFile.secretKey || '',
-  }
-  const missing = !fromFile.encryptionKey || !fromFile.secretKey
-  if (!settings.encryptionKey) settings.encryptionKey = randomKey(16)
-  if (!settings.secretKey) settings.secretKey = randomKey(10)
-  if (missing) {
-    const keep = {
-      ENCRYPTION_KEY: fromFile.encryptionKey || settings.encryptionKey,
-      SECRET_KEY: fromFile.secretKey || settings.secretKey,
-    }
-    let out: StoredSettings = keep
-    if (platform.secrets.isAvailable()) {
-      out = { protected: platform.secrets.encrypt(JSON.stringify(keep)).toString('base64') }
-    }
+  const kept = readKept(platform, file)
+  const made: StoredSettings = {}
+  const encryptionKey = env.ENCRYPTION_KEY || kept.ENCRYPTION_KEY || (made.ENCRYPTION_KEY = randomKey(16))
+  const secretKey = env.SECRET_KEY || kept.SECRET_KEY || (made.SECRET_KEY = randomKey(10))
+  if (made.ENCRYPTION_KEY || made.SECRET_KEY) {
+    const keep = { ENCRYPTION_KEY: kept.ENCRYPTION_KEY, SECRET_KEY: kept.SECRET_KEY, ...made }
+    const out: StoredSettings = platform.secrets.isAvailable()
+      ? { protected: platform.secrets.encrypt(JSON.stringify(keep)).toString('base64') }
+      : keep
     mkdirSync(dirname(file), { recursive: true })
     const tmp = file + '.tmp'
     writeFileSync(tmp, JSON.stringify(out, null, 2), { mode: 0o600 })
     chmodSync(tmp, 0o600)
     renameSync(tmp, file)
   }
-  return settings
+  return { encryptionKey, secretKey }
 }

@@ -14,8 +14,6 @@ export class AppState {
   notificationsEnabled = true
   /** Shown notifications, held until the system reports them closed so their clicks still arrive. */
   readonly notifications = new Set<PlatformNotification>()
-  /** The account the store channels act on (decimal text), or none; named by the account events. */
-  currentUserId: string | null = null
   /** The unread total last shown on the badge. */
   unreadCount = 0
 

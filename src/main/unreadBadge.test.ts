@@ -2,7 +2,8 @@ import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { describe, expect, it, vi } from 'vitest'
 import { testShell } from '../../test/helpers/shell.js'
 import type { RecordingOptions, RecordingWindow } from './platform/recording/index.js'
-import { badgeText, drawOverlayIcon, normaliseCount, registerDesktopIntegration } from './unreadBadge.js'
+import { registerAccountEvents } from './db/ipc/account.js'
+import { badgeText, drawOverlayIcon, normaliseCount, registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
 import { createMainWindow } from './windows/mainWindow.js'
 
 async function setup(options: RecordingOptions = {}) {
@@ -10,7 +11,7 @@ async function setup(options: RecordingOptions = {}) {
   registerDesktopIntegration(ctx)
   const main = (await createMainWindow(ctx, { quit: vi.fn() })) as RecordingWindow
   const about = ctx.platform.createWindow({ kind: 'about', route: '/about', width: 520, height: 500, csp: '' })
-  ctx.state.currentUserId = '42'
+  ctx.db.setCurrentUserId('42')
   return { ctx, main, about, tray: ctx.platform.trays[0] }
 }
 
@@ -66,7 +67,7 @@ describe('set-unread-badge', () => {
 
   it('accepts nothing while no account is current', async () => {
     const { ctx, main } = await setup()
-    ctx.state.currentUserId = null
+    ctx.db.clearCurrentUserId()
     ctx.platform.sendFrom(main, 'set-unread-badge', { owner: '42', count: 3, ready: true })
     expect(ctx.platform.badgeCount).toBe(0)
   })
@@ -83,6 +84,26 @@ describe('set-unread-badge', () => {
     expect(ctx.platform.badgeCount).toBe(0)
     expect(main.overlay).toEqual({ png: null, description: '' })
     expect(tray.toolTip).toBe('Zunra')
+  })
+
+  it('an account switch clears overlay and tool-tip, and after logout no payload is taken', async () => {
+    const { ctx, main, tray } = await setup({ system: 'win32' })
+    registerAccountEvents(ctx, () => updateUnreadBadge(ctx, 0))
+    const badge = (owner: string, count: number) => ctx.platform.sendFrom(main, 'set-unread-badge', { owner, count, ready: true })
+    ctx.platform.sendFrom(main, 'set-db-user-id', '42')
+    badge('42', 5)
+    expect(tray.toolTip).toBe('Zunra · 5 条未读消息')
+    ctx.platform.sendFrom(main, 'set-db-user-id', '43')
+    expect([ctx.platform.badgeCount, tray.toolTip, main.overlay?.png]).toEqual([0, 'Zunra', null])
+    badge('42', 6) // late, from the account switched away
+    expect(ctx.platform.badgeCount).toBe(0)
+    ctx.platform.sendFrom(main, 'clear-db-user-id')
+    badge('43', 7)
+    expect(ctx.platform.badgeCount).toBe(0)
+    ctx.platform.sendFrom(main, 'set-db-user-id', '43')
+    badge('43', 7)
+    expect(ctx.platform.badgeCount).toBe(7)
+    ctx.db.closeAll()
   })
 
   it('labels the dock on macOS and draws no overlay there', async () => {

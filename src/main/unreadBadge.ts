@@ -119,7 +119,7 @@ export function registerDesktopIntegration(ctx: ShellContext): void {
   ctx.ipc.on('set-unread-badge', (sender, payload: unknown) => {
     if (!fromMainPage(ctx, sender) || !payload || typeof payload !== 'object') return
     const { owner, count, ready } = payload as BadgePayload
-    const current = ctx.state.currentUserId
+    const current = ctx.db.getCurrentUserId()
     // A late payload of an account switched away or logged out must not show its count.
     if (ready !== true || current === null || ownerText(owner) !== current) return
     updateUnreadBadge(ctx, count)

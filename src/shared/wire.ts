@@ -14,10 +14,16 @@ export function toWire(value: unknown, encode: (bytes: Uint8Array) => string, de
   if (Array.isArray(value)) return value.map((v) => toWire(v, encode, depth + 1))
   if (value && typeof value === 'object' && !(value instanceof Date)) {
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) if (v !== undefined) out[k] = toWire(v, encode, depth + 1)
+    for (const [k, v] of Object.entries(value)) if (v !== undefined) setOwn(out, k, toWire(v, encode, depth + 1))
     return out
   }
   return value
+}
+
+/** A key "__proto__" from parsed JSON stays a plain property instead of replacing the prototype. */
+function setOwn(out: Record<string, unknown>, key: string, value: unknown): void {
+  if (key === '__proto__') Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true })
+  else out[key] = value
 }
 
 export function fromWire<B>(value: unknown, decode: (text: string) => B, depth = 0): unknown {
@@ -29,7 +35,7 @@ export function fromWire<B>(value: unknown, decode: (text: string) => B, depth =
       return decode((value as TaggedBytes).__bytes)
     }
     const out: Record<string, unknown> = {}
-    for (const [k, v] of Object.entries(value)) out[k] = fromWire(v, decode, depth + 1)
+    for (const [k, v] of Object.entries(value)) setOwn(out, k, fromWire(v, decode, depth + 1))
     return out
   }
   return value

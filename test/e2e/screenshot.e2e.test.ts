@@ -1,9 +1,10 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { loadImage, createCanvas } from '@napi-rs/canvas'
 import { chromium, type BrowserContext, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { testShell } from '../helpers/shell.js'
 import { registerScreenshots, CAPTURE_TEXT } from '../../src/main/screenshots/index.js'
 import { createX11ScreenshotTool, grabWithXwd } from '../../src/main/platform/screenshot/x11Tool.js'
@@ -21,14 +22,34 @@ const PATTERN = `<body style="margin:0;background:#000">
 
 let pattern: BrowserContext
 let profile: string
+let xvfb: ChildProcess
+/** A display of this suite's own: other suites' windows must not show up in its grabs. */
+let display: string
+
+/** Starts Xvfb on a free display; it writes the number it took to the pipe we give it. */
+async function startXvfb(): Promise<{ proc: ChildProcess; display: string }> {
+  const proc = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '1600x1000x24', '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] })
+  const number = await new Promise<string>((done, fail) => {
+    let text = ''
+    proc.stdio[3]!.on('data', (b: Buffer) => {
+      text += b.toString()
+      if (text.includes('\n')) done(text.trim())
+    })
+    proc.once('error', fail)
+    proc.once('exit', (code) => fail(new Error(`Xvfb exited with ${code}`)))
+  })
+  return { proc, display: `:${number}` }
+}
 
 beforeAll(async () => {
+  ;({ proc: xvfb, display } = await startXvfb())
   profile = mkdtempSync(join(tmpdir(), 'zunra-pattern-'))
   pattern = await chromium.launchPersistentContext(profile, {
     executablePath: CHROMIUM,
     headless: false,
     viewport: null,
     chromiumSandbox: process.getuid?.() !== 0,
+    env: { ...process.env, DISPLAY: display },
     args: [...FLAGS, '--app=data:text/html,', '--kiosk', '--window-position=0,0'],
   })
   const page = pattern.pages()[0] ?? (await pattern.waitForEvent('page'))
@@ -36,7 +57,7 @@ beforeAll(async () => {
   // wait until the X server shows the pattern, not for a fixed time
   await vi.waitFor(
     async () => {
-      const screen = decodeXwd(await grabWithXwd(process.env.DISPLAY!))
+      const screen = decodeXwd(await grabWithXwd(display))
       expect(pixel(screen.data, screen.width, 100, 100)).toEqual([255, 0, 0])
       expect(pixel(screen.data, screen.width, 500, 400)).toEqual([255, 255, 255])
     },
@@ -46,12 +67,20 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await pattern?.close()
-  rmSync(profile, { recursive: true, force: true })
+  if (profile) rmSync(profile, { recursive: true, force: true })
+  xvfb?.kill()
 })
 
 function pixel(data: Uint8ClampedArray, width: number, x: number, y: number): number[] {
   const i = (y * width + x) * 4
   return [data[i], data[i + 1], data[i + 2]]
+}
+
+/** The capture window closes on the key's down stroke, so the up stroke may find it gone. */
+async function pressClosing(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key).catch((err: Error) => {
+    if (!page.isClosed() && !/closed/.test(err.message)) throw err
+  })
 }
 
 async function decodePng(dataUrl: string) {
@@ -63,10 +92,17 @@ async function decodePng(dataUrl: string) {
 }
 
 describe('region screenshot on X11', () => {
+  const shells: ReturnType<typeof testShell>[] = []
+  // closes any capture window a failed test left open
+  afterEach(() => {
+    for (const ctx of shells.splice(0)) ctx.disposables.dispose()
+  })
+
   async function setup() {
     const ctx = testShell()
+    shells.push(ctx)
     const windows: Page[] = []
-    ctx.platform.createScreenshotTool = () => createX11ScreenshotTool({ chromium: CHROMIUM, onCaptureWindow: (p) => windows.push(p) })
+    ctx.platform.createScreenshotTool = () => createX11ScreenshotTool({ chromium: CHROMIUM, display, onCaptureWindow: (p) => windows.push(p) })
     await registerScreenshots(ctx)
     const main = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
     const nextWindow = async (n: number) => {
@@ -87,7 +123,7 @@ describe('region screenshot on X11', () => {
     await page.mouse.move(400, 300, { steps: 3 })
     await page.mouse.move(450, 350, { steps: 3 })
     await page.mouse.up()
-    await page.keyboard.press('Enter')
+    await pressClosing(page, 'Enter')
     const url = await answer
     expect(url).toMatch(/^data:image\/png;base64,/)
     const shot = await decodePng(url)
@@ -98,17 +134,15 @@ describe('region screenshot on X11', () => {
     expect(pixel(shot.data, 100, 90, 90)).toEqual([255, 255, 255])
     expect(ctx.platform.clipboardImage?.toString('base64')).toBe(url.split(',')[1])
     await vi.waitFor(() => expect(page.isClosed()).toBe(true))
-    ctx.disposables.dispose()
   })
 
   it('Esc in the capture window ends it without a picture', async () => {
     const { ctx, main, nextWindow } = await setup()
     const answer = ctx.platform.invoke(main, 'start-screenshot')
     const page = await nextWindow(1)
-    await page.keyboard.press('Escape')
+    await pressClosing(page, 'Escape')
     await expect(answer).resolves.toBe(CAPTURE_TEXT.cancelled)
     await vi.waitFor(() => expect(page.isClosed()).toBe(true))
     expect(ctx.platform.clipboardImage).toBeNull()
-    ctx.disposables.dispose()
   })
 })

@@ -1,7 +1,7 @@
 /**
- * The friend and group stores against the service simulator over loopback, with the store
- * channels answered in memory (FakeStoreChannels) and the composite avatar drawn by a recording
- * stand-in of the bridge. Interface tests only (they need a window): happy-dom.
+ * The friend and group stores against the service simulator over loopback and the shell's real
+ * store channels on an encrypted account database in a temp folder; the composite avatar is
+ * drawn by a recording stand-in of the bridge. Interface tests only (they need a window).
  */
 import { request as httpRequest } from 'node:http'
 import { createPinia, setActivePinia } from 'pinia'
@@ -10,7 +10,7 @@ import { tokenHolder } from '../../src/renderer/src/api/tokenHolder'
 import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
 import { useUserStore } from '../../src/renderer/src/store/userStore'
 import { SEED, startSimulator, type Simulator } from '../sim'
-import { FakeStoreChannels } from './fakeStoreChannels'
+import { dbShell, type DbShell } from './db'
 
 export const ME = String(SEED.me)
 
@@ -21,9 +21,24 @@ export interface Hold {
   release(): void
 }
 
+export interface ChannelCall {
+  channel: string
+  args: unknown[]
+}
+
+export type Row = Record<string, any>
+
 export interface ContactStoresFixture {
   sim: Simulator
-  channels: FakeStoreChannels
+  shell: DbShell
+  /** Every store request the page made, in order. */
+  calls: ChannelCall[]
+  /** The requests that write (every channel that is not a read). */
+  writes(): ChannelCall[]
+  /** Rows of a table of the signed-in account's database, optionally where `column` = `value`. */
+  rows(table: 'imFriend' | 'imGroup' | 'imGroupMember', column?: 'friendId' | 'groupId' | 'userId', value?: unknown): Row[]
+  /** Runs a statement on the account database, as another writer would. */
+  exec(sql: string, ...params: unknown[]): void
   /** Composite avatars asked of the bridge: group id, picture addresses, forced. */
   drawn: Array<[string, string[], boolean]>
   /** Requests the simulator received for a path (e.g. "/im/friend/page"). */
@@ -57,7 +72,9 @@ function loopbackFetch(url: string, init: RequestInit): Promise<Response> {
 
 export async function contactStores(): Promise<ContactStoresFixture> {
   const sim = await startSimulator({ port: 0, demo: false })
-  const channels = new FakeStoreChannels()
+  const shell = dbShell()
+  shell.login(ME)
+  const calls: ChannelCall[] = []
   const drawn: Array<[string, string[], boolean]> = []
   const holds: Array<{ part: string; gate: Promise<void>; arrived: () => void }> = []
   const buildOrigin = new URL(IM_API_BASE_URL).origin
@@ -76,7 +93,19 @@ export async function contactStores(): Promise<ContactStoresFixture> {
   })
   tokenHolder.set(sim.control.login(SEED.me))
   const w = window as any
-  w.ipc = channels.client()
+  w.ipc = {
+    // As over the real bridge, requests and answers cross as JSON.
+    invoke: async (channel: string, ...args: unknown[]) => {
+      calls.push({ channel, args: JSON.parse(JSON.stringify(args)) })
+      const answer = await shell.invoke(channel, ...args)
+      return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer))
+    },
+    send() {},
+    on() {},
+    once() {},
+    removeListener() {},
+    removeAllListeners() {},
+  }
   w.api = {
     createGroupHeadImage: async (groupId: string, urls: string[], forceUpdate = false) => {
       drawn.push([groupId, urls, forceUpdate])
@@ -88,7 +117,14 @@ export async function contactStores(): Promise<ContactStoresFixture> {
 
   return {
     sim,
-    channels,
+    shell,
+    calls,
+    writes: () => calls.filter((c) => !/_get_/.test(c.channel)),
+    rows: (table, column, value) =>
+      column === undefined
+        ? (shell.db().prepare(`SELECT * FROM ${table} ORDER BY id`).all() as Row[])
+        : (shell.db().prepare(`SELECT * FROM ${table} WHERE ${column} = ? ORDER BY id`).all(value) as Row[]),
+    exec: (sql, ...params) => void shell.db().prepare(sql).run(...params),
     drawn,
     requests: (path, method) => sim.control.requestsTo(path, method).length,
     hold(part) {
@@ -106,6 +142,7 @@ export async function contactStores(): Promise<ContactStoresFixture> {
       delete w.ipc
       delete w.api
       localStorage.clear()
+      shell.cleanup()
       await sim.close()
     },
   }

@@ -12,6 +12,8 @@ export interface DbShell {
   win: RecordingWindow
   /** A request from the main window's page. */
   invoke: (channel: string, ...args: unknown[]) => Promise<unknown>
+  /** A request from the shell itself, for channels no page may name. */
+  local: (channel: string, ...args: unknown[]) => Promise<unknown>
   /** `set-db-user-id` from the page. */
   login: (userId: unknown) => void
   logout: () => void
@@ -30,6 +32,7 @@ export function dbShell(options: Parameters<typeof testShell>[0] = {}): DbShell 
     ctx,
     win,
     invoke: (channel, ...args) => ctx.platform.invoke(win, channel, ...args),
+    local: (channel, ...args) => ctx.ipc.invokeLocal(channel, ...args),
     login: (userId) => ctx.platform.sendFrom(win, 'set-db-user-id', userId),
     logout: () => ctx.platform.sendFrom(win, 'clear-db-user-id'),
     db: () => UserDBManager.getUserDbInstance(),

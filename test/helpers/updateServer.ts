@@ -9,6 +9,8 @@ export interface FileRoute {
   send?: number
   /** Send this many bytes, then stall until the server closes. */
   stallAfter?: number
+  /** Answer 302 to this path instead. */
+  redirectTo?: string
 }
 
 /**
@@ -51,6 +53,10 @@ export async function startUpdateServer() {
 }
 
 function serveFile(res: ServerResponse, file: FileRoute): void {
+  if (file.redirectTo) {
+    res.writeHead(302, { location: file.redirectTo }).end()
+    return
+  }
   const headers: Record<string, string> = { 'content-type': 'application/octet-stream' }
   const announce = file.announce === undefined ? file.body.length : file.announce
   if (announce !== null) headers['content-length'] = String(announce)

@@ -166,7 +166,7 @@ export function requireKey(record: Row, field: string, what: string): void {
   if (text === '' || text === '0') throw new Error(`${what} insert refused: ${field} is missing`)
 }
 
-export interface UpdateSpec {
+export interface UpdateOptions {
   table: TableName
   keys: readonly string[]
   /** The field that selects the row; it is never set by the update. */
@@ -181,14 +181,14 @@ export interface UpdateSpec {
  * An update built from a request: cut to the key list without the selecting field, converted,
  * and set field by field in the record's order. Column names come only from the key list.
  */
-export function buildUpdate(spec: UpdateSpec, record: Row): { sql: string; params: Row } {
-  const keys = spec.keys.filter((k) => k !== spec.selectBy)
-  let fields = (spec.convert ?? sanitizeObjectFields)(filterNonExistentProps(record, keys), spec.defaults)
-  if (spec.adjust) fields = spec.adjust(fields)
+export function buildUpdate(opts: UpdateOptions, record: Row): { sql: string; params: Row } {
+  const keys = opts.keys.filter((k) => k !== opts.selectBy)
+  let fields = (opts.convert ?? sanitizeObjectFields)(filterNonExistentProps(record, keys), opts.defaults)
+  if (opts.adjust) fields = opts.adjust(fields)
   const names = Object.keys(fields)
   if (names.length === 0) throw new Error('No field to update')
-  const params: Row = { __key: columnValue(spec.table, spec.selectBy, record[spec.selectBy]) }
-  for (const n of names) params[n] = columnValue(spec.table, n, fields[n])
+  const params: Row = { __key: columnValue(opts.table, opts.selectBy, record[opts.selectBy]) }
+  for (const n of names) params[n] = columnValue(opts.table, n, fields[n])
   const sets = names.map((n) => `${n} = @${n}`).join(', ')
-  return { sql: `UPDATE ${spec.table} SET ${sets} WHERE ${spec.selectBy} = @__key`, params }
+  return { sql: `UPDATE ${opts.table} SET ${sets} WHERE ${opts.selectBy} = @__key`, params }
 }

@@ -40,6 +40,14 @@ describe('channel registry guards', () => {
     expect(handler).not.toHaveBeenCalled()
   })
 
+  it('refuses a served channel that no page list or bridge object offers', async () => {
+    const { ctx, main } = setup()
+    const served = vi.fn(() => 'row')
+    ctx.ipc.handle('ipc_sqlite_get_message', served)
+    await expect(ctx.platform.invoke(main, 'ipc_sqlite_get_message', 1)).rejects.toThrow(/not offered/)
+    expect(served).not.toHaveBeenCalled()
+  })
+
   it('never logs a page-chosen channel name', async () => {
     const { ctx, main } = setup()
     await ctx.platform.invoke(main, 'secret-token-abc').catch(() => {})

@@ -1,4 +1,4 @@
-import { CHANNELS, channelSpec, type ChannelSpec } from '../../shared/const/ipc.js'
+import { BRIDGE_OBJECT_CHANNELS, CHANNELS, channelSpec, type ChannelSpec } from '../../shared/const/ipc.js'
 import type { ChannelTransport, SenderInfo } from '../platform/types.js'
 import type { Logger } from '../log.js'
 
@@ -18,6 +18,14 @@ export class ChannelRefused extends Error {
  * the sender must be the window's main frame on the app origin, and the channel must be
  * one its window may use.
  */
+/** What a page may name at all: its channel client's lists and the bridge objects' channels. */
+const PAGE_REACHABLE = new Set<string>([
+  ...Object.entries(CHANNELS as Record<string, ChannelSpec>)
+    .filter(([, spec]) => spec.bridged)
+    .map(([name]) => name),
+  ...BRIDGE_OBJECT_CHANNELS.invoke,
+])
+
 export class ChannelRegistry {
   private readonly handlers = new Map<string, Handler>()
   private readonly listeners = new Map<string, Listener>()
@@ -48,6 +56,13 @@ export class ChannelRegistry {
     this.listeners.delete(channel)
   }
 
+  /** Calls a handler from inside the shell, past the page guards (channels no page may name). */
+  async invokeLocal(channel: string, ...args: unknown[]): Promise<unknown> {
+    const handler = this.handlers.get(channel)
+    if (!handler) throw new Error(`No handler registered for '${channel}'`)
+    return handler({ windowId: 0, kind: 'main', mainFrame: true, origin: this.appOrigin, url: this.appOrigin + '/' }, ...args)
+  }
+
   registeredNames(): string[] {
     return [...this.handlers.keys(), ...this.listeners.keys()].sort()
   }
@@ -61,6 +76,7 @@ export class ChannelRegistry {
   refusal(sender: SenderInfo, channel: string, kind: ChannelSpec['kind']): string | null {
     const spec = channelSpec(channel)
     if (!spec || spec.kind !== kind) return 'unknown channel'
+    if (!PAGE_REACHABLE.has(channel)) return 'not offered to pages'
     if (!sender.mainFrame) return 'not the main frame'
     if (sender.origin !== this.appOrigin) return 'not the app origin'
     if (spec.mainOnly && sender.kind !== 'main') return 'main window only'

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testShell } from '../../../test/helpers/shell.js'
 import { manualTimers } from '../../../test/helpers/timers.js'
 import { startUpdateServer } from '../../../test/helpers/updateServer.js'
+import { startSimulator, type Simulator } from '../../../test/sim/index.js'
 import { appVersionToCode, compareVersions } from '../../shared/update.js'
 import { getUpdateApiBaseUrl } from '../config.js'
 import { startShell } from '../lifecycle.js'
@@ -160,6 +161,17 @@ describe('download-update', () => {
     expect(events.length).toBeGreaterThan(1)
     expect(events.at(-1)).toEqual({ received: 200_000, total: 200_000 })
     expect(events.every((e: any, i: number) => i === 0 || e.received >= events[i - 1].received)).toBe(true)
+  })
+
+  it('follows a redirect to the installer', async () => {
+    const s = setup()
+    const body = bytes(3000)
+    const record = await offer(s, '/dl/latest.exe', body)
+    server.state.files.set('/dl/latest.exe', { body, redirectTo: '/files/v2.2.4.exe' })
+    server.state.files.set('/files/v2.2.4.exe', { body })
+    const path = (await s.invoke('download-update', record)) as string
+    expect(path).toBe(join(s.updateDir, 'latest.exe'))
+    expect(readFileSync(path).equals(body)).toBe(true)
   })
 
   it('reports the received size as total in the last event when no length was announced', async () => {
@@ -326,5 +338,48 @@ describe('install-update', () => {
     expect(s.ctx.platform.quitCalls).toBe(0)
     s.timers.fire(500)
     expect(s.ctx.platform.quitCalls).toBe(1)
+  })
+})
+
+describe('against the service simulator', () => {
+  let sim: Simulator
+  beforeEach(async () => {
+    sim = await startSimulator({ seed: 'empty', demo: false })
+  })
+  afterEach(async () => {
+    await sim.close()
+  })
+
+  function simSetup(system: SystemName = 'win32') {
+    const ctx = testShell({ system, config: { updateBaseUrl: sim.url } })
+    registerUpdater(ctx)
+    const win = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
+    return { ctx, invoke: (channel: string, ...args: unknown[]) => ctx.platform.invoke(win, channel, ...args) }
+  }
+
+  it('checks with the version code of 2.2.3 and downloads the offered installer on Windows', async () => {
+    const body = bytes(4096)
+    const offered = sim.control.update.offer('windows', '2.3.0', { bytes: body, md5: md5(body).toUpperCase() })
+    const { ctx, invoke } = simSetup()
+    const record = (await invoke('check-custom-update')) as any
+    expect(record).toEqual(offered)
+    const check = sim.control.requests.find((r) => r.path === '/app/version/upGrade')!
+    expect(check.headers['app-version']).toBe('20203')
+    expect(check.headers['user-agent']).toBe('merisk/2.2.3 (OS: windows; Arch: x64; vmtq_quelt_desktop)')
+    const path = (await invoke('download-update', { url: record.url, version: record.version, md5: record.md5 })) as string
+    expect(path).toBe(join(ctx.platform.paths.temp, UPDATE_DIRECTORY_NAME, 'Zunra-2.3.0-setup.exe'))
+    expect(readFileSync(path).equals(body)).toBe(true)
+  })
+
+  it('counts the running version as none even when forced, and a cut-short installer leaves no file', async () => {
+    const { ctx, invoke } = simSetup('darwin')
+    sim.control.update.offer('mac', '2.2.3', { upgradeType: 2 })
+    await expect(invoke('check-custom-update')).resolves.toEqual({ upgradeType: -1, sysType: 'mac' })
+
+    const record = sim.control.update.offer('mac', '2.4.0')
+    sim.control.update.cutShort('Zunra-2.4.0.dmg')
+    await invoke('check-custom-update')
+    await expect(invoke('download-update', record)).rejects.toThrow('安装包下载不完整，请重新下载')
+    expect(readdirSync(join(ctx.platform.paths.temp, UPDATE_DIRECTORY_NAME))).toEqual([])
   })
 })

@@ -95,7 +95,7 @@ describe('legal texts window', () => {
     const { open, slot, live } = await setup()
     const p1 = open('open-protocol', 'privacy')
     await vi.advanceTimersByTimeAsync(100)
-    await p1
+    expect(await p1).toBeUndefined() // answers nothing, not the window
     expect(slot('protocol')!.options.route).toBe('/protocol?type=privacy')
     const p2 = open('open-protocol', 'user')
     await vi.advanceTimersByTimeAsync(100)

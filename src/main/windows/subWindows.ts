@@ -91,9 +91,9 @@ export class SubWindows {
     const { ipc } = this.ctx
     ipc.handle('open-media-preview', (_s, request: unknown) => this.openWithData('preview', request))
     ipc.handle('open-complaint', (_s, request: unknown) => this.openWithData('complaint', request))
-    ipc.handle('open-protocol', (_s, type: unknown) =>
-      this.replace('protocol', `/protocol?type=${encodeURIComponent(String(type ?? ''))}`),
-    )
+    ipc.handle('open-protocol', async (_s, type: unknown) => {
+      await this.replace('protocol', `/protocol?type=${encodeURIComponent(String(type ?? ''))}`)
+    })
     ipc.handle('open-about', () => this.openAbout())
     ipc.handle('open-external-url', (_s, url: unknown) => this.openExternal(url))
     for (const slot of ['preview', 'complaint'] as const) {

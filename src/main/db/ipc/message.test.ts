@@ -173,6 +173,12 @@ describe('listing messages', () => {
     expect(await list({ type: undefined })).toEqual([])
   })
 
+  it('lists a conversation with oneself once per message', async () => {
+    await insert(priv('1', 1, '1', '1'))
+    await insert(priv('2', 2, '1', '1'))
+    expect(ids(await list({ targetId: '1' }))).toEqual([1, 2])
+  })
+
   it('lists a group by its id', async () => {
     await insert({ ...priv('1', 1), groupId: '9' })
     await insert({ ...priv('2', 2), groupId: '10' })
@@ -211,9 +217,9 @@ describe('deleting, clearing and unsent messages', () => {
 
   it('guards get and delete without an account; the other channels fail with the account message', async () => {
     const a = await insert(priv('1', 1))
-    await expect(s.invoke('ipc_sqlite_get_message', a)).resolves.toMatchObject({ messageId: '1' })
+    await expect(s.local('ipc_sqlite_get_message', a)).resolves.toMatchObject({ messageId: '1' })
     s.logout()
-    await expect(s.invoke('ipc_sqlite_get_message', a)).resolves.toBeNull()
+    await expect(s.local('ipc_sqlite_get_message', a)).resolves.toBeNull()
     await expect(s.invoke('ipc_sqlite_delete_message', a)).resolves.toBe(0)
     for (const ch of ['ipc_sqlite_get_message_list', 'ipc_sqlite_update_message', 'ipc_sqlite_clear_messages', 'chat-outgoing-messages']) {
       await expect(s.invoke(ch, { id: a, content: 'x', type: 'GROUP' })).rejects.toThrow(NO_USER)

@@ -71,6 +71,21 @@ function idText(value: unknown): string {
 }
 
 /**
+ * The page statement of a conversation kind under an admitted order. A private conversation is
+ * two directions, each read in order from the pair index and cut to the rows the page can need
+ * before they are merged: an OR of both would sort the whole conversation for every page.
+ */
+export function messageListSql(type: 'GROUP' | 'PRIVATE', order: string, samePeer = false): string {
+  const tail = `ORDER BY ${order} LIMIT @limit OFFSET @offset`
+  if (type === 'GROUP') return `SELECT * FROM imMessage WHERE groupId = @target ${tail}`
+  const arm = (from: string, to: string) =>
+    `SELECT * FROM (SELECT * FROM imMessage WHERE sendId = ${from} AND recvId = ${to} ORDER BY ${order} LIMIT @upTo)`
+  // A conversation with oneself has one direction; two arms would list each row twice.
+  if (samePeer) return `SELECT * FROM (${arm('@user', '@target')}) ${tail}`
+  return `SELECT * FROM (${arm('@target', '@user')} UNION ALL ${arm('@user', '@target')}) ${tail}`
+}
+
+/**
  * One page of a conversation, oldest first. An unknown conversation type answers an empty
  * list: it names no conversation, so no other conversation's rows may come back.
  */
@@ -81,22 +96,13 @@ export function getMessageList(db: Db, query: MessageListQuery): Row[] {
   if (!Number.isSafeInteger(offset)) return []
   const order = parseOrderBy(query.orderBy ?? DEFAULT_ORDER) ?? parseOrderBy(DEFAULT_ORDER)!
   const target = idText(query.targetId)
-  let where: string
-  let params: Row
   if (query.type === 'GROUP') {
-    where = 'groupId = @target'
-    params = { target }
-  } else if (query.type === 'PRIVATE') {
-    where = '(sendId = @target AND recvId = @user) OR (sendId = @user AND recvId = @target)'
-    params = { target, user: idText(query.userId) }
-  } else {
-    return []
+    return (stmt(db, messageListSql('GROUP', order)).all({ target, limit, offset }) as Row[]).reverse()
   }
-  const rows = stmt(db, `SELECT * FROM imMessage WHERE ${where} ORDER BY ${order} LIMIT @limit OFFSET @offset`).all({
-    ...params,
-    limit,
-    offset,
-  }) as Row[]
+  if (query.type !== 'PRIVATE') return []
+  const user = idText(query.userId)
+  const sql = messageListSql('PRIVATE', order, user === target)
+  const rows = stmt(db, sql).all({ target, user, limit, offset, upTo: offset + limit }) as Row[]
   return rows.reverse()
 }
 
@@ -174,9 +180,9 @@ export function clearMessages(db: Db, input: unknown): WriteResult {
 }
 
 /** Own messages never confirmed (pending, types 0 to 9), in send order, ties by row id. */
+export const OUTGOING_SQL =
+  'SELECT * FROM imMessage WHERE selfSend = 1 AND status = 0 AND type BETWEEN 0 AND 9 ORDER BY sendTime ASC, id ASC'
+
 export function getOutgoingMessages(db: Db): Row[] {
-  return stmt(
-    db,
-    'SELECT * FROM imMessage WHERE selfSend = 1 AND status = 0 AND type BETWEEN 0 AND 9 ORDER BY sendTime ASC, id ASC',
-  ).all() as Row[]
+  return stmt(db, OUTGOING_SQL).all() as Row[]
 }

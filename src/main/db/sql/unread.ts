@@ -38,7 +38,7 @@ export function initializeGroupReadState(db: Db): void {
 // The count seeks in the partial index idxGroupUnreadThrough from the cursor on instead of
 // reading the group's history; its WHERE terms repeat the index's word for word, as the engine
 // uses a partial index only then. Without statistics the planner would take idxGroupUnread.
-const COUNT_SQL = `
+export const GROUP_UNREAD_SQL = `
   SELECT c.targetId AS targetId,
     (SELECT COUNT(*) FROM imMessage m INDEXED BY idxGroupUnreadThrough
       WHERE m.groupId = c.targetId
@@ -49,7 +49,7 @@ const COUNT_SQL = `
 
 /** One row per group conversation, with 0 where nothing is unread. */
 export function groupUnreadCounts(db: Db, owner: string): GroupUnreadRow[] {
-  return stmt(db, COUNT_SQL).all({ owner }) as GroupUnreadRow[]
+  return stmt(db, GROUP_UNREAD_SQL).all({ owner }) as GroupUnreadRow[]
 }
 
 /** The shared id rule: decimal digits above 0 without leading zeros; anything else is "0". */

@@ -2,14 +2,14 @@ import { execFileSync } from 'node:child_process'
 import { existsSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HAS_XVFB, startXvfb, type Display } from '../../../../test/helpers/xvfb.js'
-import { linuxClipboard, MemoryClipboard, XClipboard } from './clipboard.js'
+import { XClipboard } from './clipboard.js'
 
 const HAS_XCLIP = existsSync('/usr/bin/xclip')
 
 describe('choice of clipboard', () => {
-  it('keeps the clipboard in the process without a display or a tool', () => {
-    expect(linuxClipboard({ PATH: process.env.PATH })).toBeInstanceOf(MemoryClipboard)
-    expect(linuxClipboard({ DISPLAY: ':0', PATH: '/nonexistent' })).toBeInstanceOf(MemoryClipboard)
+  it('finds none without a display or a tool', () => {
+    expect(XClipboard.find({ PATH: process.env.PATH })).toBeNull()
+    expect(XClipboard.find({ DISPLAY: ':0', PATH: '/nonexistent' })).toBeNull()
   })
 })
 

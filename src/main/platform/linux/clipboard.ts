@@ -5,25 +5,6 @@ import type { Platform } from '../types.js'
 
 export type Clipboard = Platform['clipboard']
 
-/** Where no system clipboard can be reached: kept in the process, for the run only. */
-export class MemoryClipboard implements Clipboard {
-  private text = ''
-  private image: Buffer | null = null
-  writeText(text: string): void {
-    this.text = text
-  }
-  readText(): string {
-    return this.text
-  }
-  writeImage(png: Buffer): void {
-    this.image = png
-  }
-  /** The last image written, for whoever reads it back in this process. */
-  readImage(): Buffer | null {
-    return this.image
-  }
-}
-
 interface Tool {
   command: string
   writeText: string[]
@@ -103,9 +84,4 @@ export class XClipboard implements Clipboard {
     // Output streams stay closed: the background owner would hold a pipe open and the call would hang.
     execFileSync(this.file, args, { env: this.env, input, timeout: TIMEOUT_MS, stdio: ['pipe', 'ignore', 'ignore'] })
   }
-}
-
-/** The nearest real clipboard of this machine, else one kept in the process. */
-export function linuxClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
-  return XClipboard.find(env) ?? new MemoryClipboard()
 }

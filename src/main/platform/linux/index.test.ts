@@ -1,33 +1,48 @@
 import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
-import { RecordingPlatform } from '../recording/index.js'
-import { linuxDesktop, MemoryClipboard, RecordedTray, withDesktopFacilities } from './index.js'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import dbus from 'dbus-next'
+import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../../../../test/helpers/dbus.js'
+import { connectSessionBus } from './dbus.js'
+import { linuxDesktop, StatusNotifierTray } from './index.js'
+
+const xdg = () => ({ PATH: process.env.PATH, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'zunra-xdg-')) })
 
 describe('linux desktop facilities', () => {
-  it('fall back to their recorded forms on a session without a bus or a display', async () => {
-    const env = { PATH: process.env.PATH, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'zunra-xdg-')) }
-    const desktop = await linuxDesktop({ command: ['/usr/bin/zunra'], env, busAddress: null })
-    expect(desktop.found).toEqual({ bus: false, notifications: false, tray: 'recorded', clipboard: 'memory' })
-    expect(desktop.notificationsSupported()).toBe(false)
-    expect(desktop.createTray('/x/icon.ico')).toBeInstanceOf(RecordedTray)
-    expect(desktop.clipboard).toBeInstanceOf(MemoryClipboard)
-    desktop.loginItem.set(true)
-    expect(desktop.loginItem.get()).toBe(true)
+  it('leave out what the session lacks, so the layer keeps its recorded forms', async () => {
+    const desktop = await linuxDesktop({ command: ['/usr/bin/zunra'], env: xdg(), busAddress: null })
+    expect(desktop.found).toEqual({ bus: false, notifications: false, tray: false, clipboard: 'none' })
+    expect(Object.keys(desktop).sort()).toEqual(['dispose', 'found', 'loginItem'])
+    desktop.loginItem!.set(true)
+    expect(desktop.loginItem!.get()).toBe(true)
     desktop.dispose()
   })
 
-  it('replace only their own members of a layer', async () => {
-    const base = new RecordingPlatform()
-    const desktop = await linuxDesktop({ command: ['/usr/bin/zunra'], env: { PATH: '' }, busAddress: null })
-    const platform = withDesktopFacilities(base, desktop)
-    platform.clipboard.writeText('x')
-    expect(base.clipboardText).toBe('')
-    expect(platform.clipboard.readText()).toBe('x')
-    platform.setBadgeCount(4)
-    expect(base.badgeCount).toBe(4)
-    expect(platform.appOrigin).toBe(base.appOrigin)
-    desktop.dispose()
+  describe.skipIf(!HAS_DBUS)('on a session bus', () => {
+    let daemon: PrivateBus
+    beforeEach(async () => {
+      daemon = await startPrivateBus()
+    })
+    afterEach(async () => {
+      await daemon.stop()
+    })
+
+    it('give a StatusNotifier tray where a watcher runs', async () => {
+      class Watcher extends dbus.interface.Interface {
+        RegisterStatusNotifierItem() {}
+      }
+      Watcher.configureMembers({ methods: { RegisterStatusNotifierItem: { inSignature: 's' } } })
+      const host = (await connectSessionBus(daemon.address))!
+      host.export('/StatusNotifierWatcher', new Watcher('org.kde.StatusNotifierWatcher'))
+      await host.requestName('org.kde.StatusNotifierWatcher', 0)
+
+      const desktop = await linuxDesktop({ command: ['/usr/bin/zunra'], env: xdg(), busAddress: daemon.address })
+      expect(desktop.found).toMatchObject({ bus: true, notifications: false, tray: true })
+      expect(desktop.createTray!('/x/icon.ico')).toBeInstanceOf(StatusNotifierTray)
+      expect(desktop.notificationsSupported).toBeUndefined()
+      desktop.dispose()
+      host.disconnect()
+    })
   })
 })

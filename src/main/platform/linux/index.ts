@@ -1,26 +1,34 @@
 /**
  * The desktop facilities of a Linux session that Chromium does not offer: notifications,
- * tray, clipboard and login item, each in the nearest real form the session has and a
- * recorded form where it has none.
+ * tray, clipboard, login item and the region-screenshot tool, each in the nearest real form
+ * the session has and a recorded form where it has none.
  */
 import type { Platform, PlatformTray } from '../types.js'
 import { XdgAutostart } from './autostart.js'
-import { linuxClipboard } from './clipboard.js'
+import { XClipboard } from './clipboard.js'
 import { connectSessionBus, sessionBusAddress, type Bus } from './dbus.js'
 import { FreedesktopNotifications } from './notifications.js'
-import { RecordedTray, StatusNotifierTray } from './tray.js'
+import { StatusNotifierTray } from './tray.js'
+import { findChromium } from '../chromium/discover.js'
+import { createX11ScreenshotTool, x11Screen } from '../screenshot/x11Tool.js'
 
 export { XdgAutostart } from './autostart.js'
-export { MemoryClipboard, XClipboard, linuxClipboard } from './clipboard.js'
+export { XClipboard } from './clipboard.js'
 export { FreedesktopNotifications, escapeMarkup } from './notifications.js'
-export { RecordedTray, StatusNotifierTray } from './tray.js'
+export { StatusNotifierTray } from './tray.js'
 
-/** The members of the desktop layer these facilities provide. */
-export type DesktopFacilities = Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem'>
+/**
+ * The members of the desktop layer found real on this session. A member left out keeps the
+ * layer's recorded form, and the layer knows from a missing tray that a hidden window has
+ * nothing to come back through.
+ */
+export type LinuxFacilities = Partial<
+  Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem' | 'screen' | 'createScreenshotTool'>
+>
 
-export interface LinuxDesktop extends DesktopFacilities {
+export interface LinuxDesktop extends LinuxFacilities {
   /** What was found, for the start-up log. */
-  readonly found: { bus: boolean; notifications: boolean; tray: 'status-notifier' | 'recorded'; clipboard: string }
+  readonly found: { bus: boolean; notifications: boolean; tray: boolean; clipboard: string }
   dispose(): void
 }
 
@@ -37,26 +45,10 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
   const bus: Bus | null = await connectSessionBus(options.busAddress === undefined ? sessionBusAddress(env) : options.busAddress)
   const notifications = bus ? await FreedesktopNotifications.connect(bus) : null
   const trayHost = bus ? await StatusNotifierTray.hostAvailable(bus) : false
-  const clipboard = linuxClipboard(env)
+  const clipboard = XClipboard.find(env)
   const trays = new Set<PlatformTray>()
-  return {
-    found: {
-      bus: !!bus,
-      notifications: !!notifications,
-      tray: trayHost ? 'status-notifier' : 'recorded',
-      clipboard: 'command' in clipboard ? String(clipboard.command) : 'memory',
-    },
-    notificationsSupported: () => !!notifications,
-    createNotification: (o) => {
-      if (!notifications) throw new Error('no notification server on this session')
-      return notifications.create(o)
-    },
-    createTray: (icon) => {
-      const tray = trayHost && bus ? StatusNotifierTray.create(bus, icon) : new RecordedTray(icon)
-      trays.add(tray)
-      return tray
-    },
-    clipboard,
+  const desktop: LinuxDesktop = {
+    found: { bus: !!bus, notifications: !!notifications, tray: trayHost, clipboard: clipboard?.command ?? 'none' },
     loginItem: new XdgAutostart({ command: options.command, env }),
     dispose() {
       for (const t of trays) t.destroy()
@@ -64,19 +56,23 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
       bus?.disconnect()
     },
   }
-}
-
-/**
- * The layer with these facilities in place of its own. Everything else goes to the base
- * layer, bound to it, so the base keeps its own private state.
- */
-export function withDesktopFacilities(base: Platform, facilities: DesktopFacilities): Platform {
-  const own = new Set<PropertyKey>(['notificationsSupported', 'createNotification', 'createTray', 'clipboard', 'loginItem'])
-  return new Proxy(base, {
-    get(target, key) {
-      if (own.has(key)) return facilities[key as keyof DesktopFacilities]
-      const value = Reflect.get(target, key, target)
-      return typeof value === 'function' ? value.bind(target) : value
-    },
-  })
+  if (notifications) {
+    desktop.notificationsSupported = () => true
+    desktop.createNotification = (o) => notifications.create(o)
+  }
+  if (trayHost && bus) {
+    desktop.createTray = (icon) => {
+      const tray = StatusNotifierTray.create(bus, icon)
+      trays.add(tray)
+      return tray
+    }
+  }
+  if (clipboard) desktop.clipboard = clipboard
+  if (env.DISPLAY) {
+    const display = env.DISPLAY
+    desktop.screen = x11Screen(display)
+    // The capture window is a Chromium window of its own, from the same browser as the program's.
+    desktop.createScreenshotTool = async () => createX11ScreenshotTool({ chromium: findChromium(env), display })
+  }
+  return desktop
 }

@@ -37,26 +37,6 @@ class TrayBase {
   }
 }
 
-/**
- * The tray where the session has no tray host: it keeps what was set, shows nothing, and
- * the program stays reachable through its window and the dock or launcher.
- */
-export class RecordedTray extends TrayBase implements PlatformTray {
-  setToolTip(text: string): void {
-    this.toolTip = text
-  }
-  setImage(icon: string): void {
-    this.image = icon
-  }
-  setContextMenu(items: TrayMenuItem[]): void {
-    this.menu = items
-  }
-  popUpContextMenu(): void {}
-  destroy(): void {
-    this.destroyed = true
-  }
-}
-
 /** A picture as the ARGB32 pixmap (network byte order) that tray hosts draw. */
 export async function pixmapOf(file: string): Promise<[number, number, Buffer] | null> {
   try {

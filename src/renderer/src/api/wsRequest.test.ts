@@ -304,6 +304,25 @@ describe('WebSocket client', () => {
     expect(waiting.inserted).toHaveLength(0)
   })
 
+  it('applies replay markers in order with the messages, so a replay cut off never ends', async () => {
+    let release: () => void = () => {}
+    const h = harness({
+      findOrLoadFriend: () => new Promise((r) => (release = () => r(null))),
+    })
+    h.ws.init()
+    await online(h)
+    h.last().frame(3, { id: 1, type: 30, content: 'true' })
+    h.last().frame(3, { id: 501, sendId: 2, recvId: 1, type: 0 })
+    h.last().frame(3, { id: 2, type: 30, content: 'false' })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.events).toContain('loading-private:true')
+    expect(h.events).not.toContain('loading-private:false')
+    h.ws.reconnect()
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.events).not.toContain('loading-private:false')
+  })
+
   it('ignores a frame it cannot parse without re-arming the timers', async () => {
     const warn = vi.fn()
     const h = harness({ warn })

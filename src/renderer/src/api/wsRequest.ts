@@ -333,7 +333,10 @@ export class WsRequest {
       return
     }
     if (type === LOADING) {
-      this.deps.chat.setLoadingPrivateMsg(loadingFlag(message.content))
+      // In order with the messages: the end marker takes effect only after every replayed
+      // message before it is stored, and a replay cut off before its end never ends.
+      const loading = loadingFlag(message.content)
+      this.enqueueMessage(async () => this.deps.chat.setLoadingPrivateMsg(loading))
       return
     }
     message.selfSend = this.selfSend(message)
@@ -365,7 +368,8 @@ export class WsRequest {
   handleGroupMessage(message: Record<string, any>): void {
     this.idToString(message)
     if (Number(message.type) === LOADING) {
-      this.deps.chat.setLoadingGroupMsg(loadingFlag(message.content))
+      const loading = loadingFlag(message.content)
+      this.enqueueMessage(async () => this.deps.chat.setLoadingGroupMsg(loading))
       return
     }
     message.selfSend = this.selfSend(message)

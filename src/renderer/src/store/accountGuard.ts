@@ -5,19 +5,19 @@
  * account's database.
  */
 import type { CurrentUser } from '../../../shared/records'
+import { bumpSession, session } from '../utils/session'
 import { useUserStore } from './userStore'
 
 /** True while the session captured by `captureAccount` is still the current one. */
 export type AccountCheck = () => boolean
 
-// Moved on whenever the contact stores are emptied: at logout and at every session entry, before
-// the next account's database is opened. Together with the user id it also tells apart a switch
-// from A to B and back to A, which the user id alone would miss.
-let generation = 0
-
-/** Marks the end of a session for lookups still under way. */
+/**
+ * Marks the end of a session for lookups still under way: the contact stores are emptied at
+ * logout and at every session entry, before the next account's database is opened. Together with
+ * the user id the generation also tells apart a switch from A to B and back to A.
+ */
 export function endAccountSession(): void {
-  generation++
+  bumpSession()
 }
 
 /** The signed-in user, or null. */
@@ -29,6 +29,6 @@ export function currentUser(): CurrentUser | null {
 export function captureAccount(): AccountCheck {
   const users = useUserStore()
   const userId = users.getUser()?.userId ?? ''
-  const captured = generation
-  return () => captured === generation && (users.getUser()?.userId ?? '') === userId && userId !== ''
+  const captured = session.generation
+  return () => captured === session.generation && (users.getUser()?.userId ?? '') === userId && userId !== ''
 }

@@ -24,8 +24,8 @@ afterEach(async () => {
   await f.close()
 })
 
-const row = (friendId: string) => f.channels.friends.rows.find((r) => r.friendId === friendId)
-const written = (channel: string) => f.channels.calls.filter((c) => c.channel === channel)
+const row = (friendId: string) => f.rows('imFriend', 'friendId', friendId)[0]
+const written = (channel: string) => f.calls.filter((c) => c.channel === channel)
 
 describe('loadFriendList', () => {
   it('asks the server once within its cache time, again after it and after clear()', async () => {
@@ -61,6 +61,8 @@ describe('loadFriendList', () => {
     await store.loadFriendList()
     expect(written('ipc_sqlite_batch_insert_friend')).toHaveLength(1)
 
+    // Fault: the account number came from the server as text and back from the database as a
+    // number, so every refresh rewrote every friend.
     vi.setSystemTime(T0 + FRIEND_LIST_CACHE_MS + 1)
     await store.loadFriendList()
     expect(written('ipc_sqlite_batch_update_friend')).toHaveLength(0)
@@ -101,7 +103,7 @@ describe('loadFriendList', () => {
   })
 
   it('gives an empty list, not a crash, when the guarded channels answer null', async () => {
-    f.channels.signedIn = false
+    f.shell.logout()
     await expect(useFriendStore().loadFriendList()).resolves.toEqual([])
     await expect(useFriendStore().loadFriend(DEMO)).resolves.toBeNull()
     await expect(useFriendStore().getIsFriend(DEMO)).resolves.toBe(false)
@@ -161,7 +163,7 @@ describe('single friends', () => {
 
     await store.deleteFriend(WANG)
     expect(row(WANG)).toBeUndefined()
-    expect(f.channels.friends.rows).toHaveLength(6)
+    expect(f.rows('imFriend')).toHaveLength(6)
   })
 })
 
@@ -179,7 +181,7 @@ describe('account switch', () => {
     await switchAccount()
     held.release()
     await expect(pending).resolves.toBeNull()
-    expect(f.channels.writes()).toEqual([])
+    expect(f.writes()).toEqual([])
     expect(store.friendsMap.size).toBe(0)
   })
 
@@ -191,7 +193,7 @@ describe('account switch', () => {
     await switchAccount()
     held.release()
     await expect(pending).resolves.toEqual([])
-    expect(f.channels.writes()).toEqual([])
+    expect(f.writes()).toEqual([])
     expect(store.lastFetchTime).toBe(0)
   })
 
@@ -204,6 +206,6 @@ describe('account switch', () => {
     useUserStore().setUser({ userId: ME, nickName: '林小北' })
     held.release()
     await expect(pending).resolves.toBeNull()
-    expect(f.channels.writes()).toEqual([])
+    expect(f.writes()).toEqual([])
   })
 })

@@ -28,11 +28,13 @@ export const FRIEND_LIST_CACHE_MS = 5 * 60 * 1000
 
 const COMPARED = ['friendId', 'inviterCode', 'showName', 'nickName', 'headImage'] as const
 const SWITCHES = ['isTop', 'isNotDisturb', 'isBanned', 'reason'] as const
+/** Kept as integers by the friend table. */
+const INTEGER_COLUMNS = ['inviterCode'] as const
 
 /** A stored friend is rewritten only when this is false; false when one side is missing. */
 export function isSameFriend(stored: Friend | null | undefined, fetched: Friend | null | undefined): boolean {
   if (!stored || !fetched) return false
-  return sameFields(stored, fetched, COMPARED) && sameSwitches(stored, fetched, SWITCHES)
+  return sameFields(stored, fetched, COMPARED, INTEGER_COLUMNS) && sameSwitches(stored, fetched, SWITCHES)
 }
 
 const STORE = 'friend_store'

@@ -51,6 +51,8 @@ const MEMBER_COMPARED = [
   'inviterCode',
   'quit',
 ] as const
+/** Kept as integers by the member table. */
+const MEMBER_INTEGER_COLUMNS = ['role', 'inviterCode'] as const
 
 /** A stored group is rewritten only when this is false; false when one side is missing. */
 export function isSameGroup(stored: Group | null | undefined, fetched: Group | null | undefined): boolean {
@@ -61,7 +63,7 @@ export function isSameGroup(stored: Group | null | undefined, fetched: Group | n
 /** A stored member is rewritten only when this is false; `online` is not compared. */
 export function isSameUser(stored: GroupMember | null | undefined, fetched: GroupMember | null | undefined): boolean {
   if (!stored || !fetched) return false
-  return sameFields(stored, fetched, MEMBER_COMPARED)
+  return sameFields(stored, fetched, MEMBER_COMPARED, MEMBER_INTEGER_COLUMNS)
 }
 
 const WEB_PICTURE = /^https?:\/\//i

@@ -6,10 +6,27 @@ import { toRaw } from 'vue'
 import { normalize } from '../utils/convert'
 import { parseJson, safeStringify } from '../utils/json'
 
-/** Fields identical after `normalize` (a number and its decimal text differ). */
-export function sameFields(a: Record<string, any>, b: Record<string, any>, fields: readonly string[]): boolean {
-  return fields.every((f) => normalize(a[f]) === normalize(b[f]))
+/**
+ * Fields identical after `normalize`; a number and its decimal text differ, except in the fields
+ * named in `integerColumns`. The database keeps those as integers and turns a decimal text into a
+ * number on write, so a stored value never equals a text the server sent (an account number such
+ * as "20240002"), and every refresh would rewrite every row.
+ */
+export function sameFields(
+  a: Record<string, any>,
+  b: Record<string, any>,
+  fields: readonly string[],
+  integerColumns: readonly string[] = [],
+): boolean {
+  return fields.every((f) => {
+    const x = normalize(a[f])
+    const y = normalize(b[f])
+    if (x === y) return true
+    return integerColumns.includes(f) && isDecimal(x) && isDecimal(y) && String(x) === String(y)
+  })
 }
+
+const isDecimal = (v: unknown) => (typeof v === 'number' && Number.isSafeInteger(v)) || (typeof v === 'string' && /^-?(0|[1-9]\d*)$/.test(v))
 
 /** A switch as the store channels write it: true and 1 are 1, anything else (null included) is 0. */
 function flag(value: unknown): 0 | 1 {

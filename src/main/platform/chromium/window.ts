@@ -1,0 +1,531 @@
+import { EventEmitter } from 'node:events'
+import type { CDPSession, Page } from 'playwright-core'
+import { DELIVER_NAME } from '../../../shared/const/ipc.js'
+import { toDisposable } from '../../disposables.js'
+import type { Logger } from '../../log.js'
+import { errorText } from '../../log.js'
+import type { CloseEvent, Disposable, PlatformWindow, WindowEvent, WindowKind, WindowOptions } from '../types.js'
+import { encodeForPage } from './wireCodec.js'
+
+export interface Bounds {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+interface Screen {
+  x: number
+  y: number
+  width: number
+  height: number
+}
+
+/** What a window needs of the layer that made it. */
+export interface WindowHost {
+  readonly appOrigin: string
+  readonly log: Logger
+  readonly quitting: boolean
+  /** Opens a fresh app window for this window and resolves with its page (blank, not yet on the app origin). */
+  openPageFor(window: ChromiumWindow): Promise<Page>
+  /** Hide moves off-screen only when a tray can bring the window back; else it minimises. */
+  readonly canHideOffscreen: boolean
+  forget(window: ChromiumWindow): void
+}
+
+/** Far outside any screen: where a hidden window waits. X11 positions are 16-bit. */
+const OFFSCREEN = -20000
+/** How long a maximise request may take to come back from the window manager. */
+const WM_SETTLE_MS = 250
+
+/** Runs in an isolated world of every document: page scripts can neither see nor call it. */
+export const REPORT_BINDING = '__zunraWindowReport'
+export const REPORT_WORLD = 'zunra-shell'
+const REPORTER = `(() => {
+  if (window !== window.top) return;
+  const report = globalThis.${REPORT_BINDING};
+  addEventListener('focus', () => report('focus'));
+  addEventListener('blur', () => report('blur'));
+  addEventListener('resize', () => report('resize'));
+  document.addEventListener('visibilitychange', () => report(document.visibilityState));
+  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => {
+    report('painted');
+    if (document.hasFocus()) report('focus');
+  }));
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted, { once: true });
+  else painted();
+})()`
+
+let nextId = 1
+
+/**
+ * One Chromium app window. The API is synchronous like a desktop shell's: state flags change at
+ * once, and the DevTools calls behind them run in order on the window's own queue.
+ *
+ * Limits of an app window: it always has the system's title bar (`frame: false` is not
+ * possible), has no modal parent, and cannot refuse a close from its title bar. When the user
+ * closes it and a `close` listener prevents that, the window is opened again in the same state
+ * and its page starts afresh.
+ */
+export class ChromiumWindow implements PlatformWindow {
+  readonly id = nextId++
+  readonly kind: WindowKind
+  /** The page shown now; replaced when the window is opened again. Tests drive it directly. */
+  page: Page | null = null
+  /** Bumped whenever the page's document goes away: answers for an older one are dropped. */
+  generation = 0
+
+  private readonly events = new EventEmitter()
+  private cdp: CDPSession | null = null
+  private windowId = 0
+  private screen: Screen = { x: 0, y: 0, width: 1600, height: 1000 }
+  private bounds: Bounds
+  private visible: boolean
+  private focused = false
+  private minimized = false
+  private maximized = false
+  /** Maximised by our own bounds, because no window manager did it. */
+  private emulatedMax: Bounds | null = null
+  private destroyed = false
+  private painted = false
+  private flashing = false
+  private ops: Promise<void> = Promise.resolve()
+  private loadedResolve!: () => void
+  private readonly loaded = new Promise<void>((r) => (this.loadedResolve = r))
+  private resizeWaiters: (() => void)[] = []
+
+  constructor(
+    readonly options: WindowOptions,
+    private readonly host: WindowHost,
+  ) {
+    this.kind = options.kind
+    this.visible = options.show !== false
+    this.bounds = { x: 0, y: 0, width: options.width, height: options.height }
+    this.events.setMaxListeners(50)
+  }
+
+  /** The address of this window's route on the app origin. */
+  get url(): string {
+    return `${this.host.appOrigin}/#${this.options.route.startsWith('/') ? '' : '/'}${this.options.route}`
+  }
+
+  // ---- attaching a page ----
+
+  /** Takes over a blank app window: places it, listens to it, then loads the interface. */
+  async attach(page: Page): Promise<void> {
+    this.page = page
+    this.generation++
+    const cdp = await page.context().newCDPSession(page)
+    this.cdp = cdp
+    cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
+      if (e.name === REPORT_BINDING && page === this.page) this.onReport(e.payload)
+    })
+    // Sent together: the session runs them in order, and start-up waits for one round trip only.
+    const [target, , , , , screenArea] = await Promise.all([
+      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+      cdp.send('Page.enable'),
+      cdp.send('Runtime.enable'),
+      cdp.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: REPORT_WORLD }),
+      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORTER, worldName: REPORT_WORLD }),
+      page.evaluate(() => ({
+        x: (screen as unknown as { availLeft: number }).availLeft ?? 0,
+        y: (screen as unknown as { availTop: number }).availTop ?? 0,
+        width: screen.availWidth,
+        height: screen.availHeight,
+      })),
+    ])
+    this.windowId = target.windowId
+    this.screen = screenArea
+    if (this.bounds.x === 0 && this.bounds.y === 0) this.bounds = this.centred(this.bounds.width, this.bounds.height)
+
+    page.on('close', () => this.onPageClosed(page))
+    page.on('load', () => {
+      if (page !== this.page || !page.url().startsWith(this.host.appOrigin + '/')) return
+      this.emit('did-finish-load')
+      this.loadedResolve()
+    })
+    // A new document in the main frame (not a route change inside one, which the interface's
+    // hash routes make all the time): what the old one still waits for can no longer reach it.
+    cdp.on('Page.frameNavigated', (e: { frame: { parentId?: string } }) => {
+      if (e.frame.parentId || page !== this.page) return
+      this.generation++
+      this.painted = false
+      this.keepToOwnPage(page)
+    })
+
+    const placing = (async () => {
+      if (this.visible) await this.place()
+      else await this.moveOffscreen()
+      if (this.maximized) await this.applyMaximize()
+      if (this.minimized) await this.setState('minimized')
+    })()
+    await Promise.all([placing, page.goto(this.url, { waitUntil: 'commit' })])
+  }
+
+  /** A document that is not ours in the main frame (blob:, about:, an error page) is replaced by the route. */
+  private keepToOwnPage(page: Page): void {
+    const url = page.url()
+    if (url.startsWith(this.host.appOrigin + '/') || url.startsWith('data:text/html,')) return
+    this.host.log.warn('window left its page; reloading it', { window: this.id })
+    page.goto(this.url, { waitUntil: 'commit' }).catch(() => {})
+  }
+
+  private onReport(what: string): void {
+    switch (what) {
+      case 'focus':
+        if (!this.focused) {
+          this.focused = true
+          this.emit('focus')
+        }
+        break
+      case 'blur':
+        if (this.focused) {
+          this.focused = false
+          this.emit('blur')
+        }
+        break
+      case 'painted':
+        if (!this.painted && this.page?.url().startsWith(this.host.appOrigin + '/')) {
+          const first = !this.paintedOnce
+          this.painted = true
+          this.paintedOnce = true
+          if (first) this.emit('ready-to-show')
+        }
+        break
+      case 'resize':
+      case 'hidden':
+      case 'visible':
+        for (const w of this.resizeWaiters.splice(0)) w()
+        this.queue(() => this.refreshFromSystem())
+        break
+    }
+  }
+  private paintedOnce = false
+  /** Bounds were set by us at least once; before that the browser's default position means nothing. */
+  private placed = false
+
+  private onPageClosed(page: Page): void {
+    if (page !== this.page) return
+    this.page = null
+    this.cdp = null
+    this.generation++
+    this.focused = false
+    if (this.destroyed) return
+    if (this.host.quitting) {
+      this.markDestroyed()
+      return
+    }
+    // The user closed it from its title bar: ask the listeners, as for any close.
+    if (this.askClose()) {
+      this.markDestroyed()
+      return
+    }
+    this.host.log.info('window closed by the user and kept; opening it again', { window: this.id })
+    this.host
+      .openPageFor(this)
+      .then((p) => (this.destroyed ? p.close() : this.attach(p)))
+      .catch((err) => {
+        this.host.log.error('window could not be opened again', { window: this.id, error: errorText(err) })
+        this.markDestroyed()
+      })
+  }
+
+  // ---- state ----
+
+  isDestroyed() {
+    return this.destroyed
+  }
+  isVisible() {
+    return this.visible && !this.destroyed
+  }
+  isFocused() {
+    return this.focused && !this.destroyed
+  }
+  isMinimized() {
+    return this.minimized
+  }
+  isMaximized() {
+    return this.maximized
+  }
+  /** Outer position and size while shown (the last one seen). */
+  getBounds(): Bounds {
+    return { ...this.bounds }
+  }
+
+  show() {
+    if (this.destroyed) return
+    const was = this.visible
+    this.visible = true
+    this.minimized = false
+    this.queue(async () => {
+      await this.place()
+      if (this.maximized) await this.applyMaximize()
+      await this.page?.bringToFront()
+    })
+    if (!was) this.emit('show')
+  }
+
+  hide() {
+    if (this.destroyed) return
+    const was = this.visible
+    this.visible = false
+    this.focused = false
+    this.queue(() => this.moveOffscreen())
+    if (was) this.emit('hide')
+  }
+
+  focus() {
+    if (this.destroyed) return
+    if (!this.visible) this.show()
+    this.queue(async () => {
+      await this.page?.bringToFront()
+    })
+  }
+
+  minimize() {
+    if (this.destroyed || this.minimized) return
+    this.minimized = true
+    this.queue(() => this.setState('minimized'))
+    this.emit('minimize')
+  }
+
+  restore() {
+    if (this.destroyed) return
+    const wasMin = this.minimized
+    this.minimized = false
+    if (!this.visible) {
+      this.show()
+    } else {
+      this.queue(async () => {
+        await this.place()
+        if (this.maximized) await this.applyMaximize()
+      })
+    }
+    if (wasMin) this.emit('restore')
+  }
+
+  maximize() {
+    if (this.destroyed || this.maximized) return
+    this.maximized = true
+    if (this.visible) this.queue(() => this.applyMaximize())
+    this.emit('maximize')
+  }
+
+  unmaximize() {
+    if (this.destroyed || !this.maximized) return
+    this.maximized = false
+    const saved = this.emulatedMax
+    this.emulatedMax = null
+    if (saved) this.bounds = saved
+    if (this.visible) this.queue(() => this.place())
+    this.emit('unmaximize')
+  }
+
+  setPosition(x: number, y: number) {
+    this.bounds = { ...this.bounds, x, y }
+    if (this.visible && !this.maximized) this.queue(() => this.place())
+  }
+
+  center() {
+    this.bounds = this.centred(this.bounds.width, this.bounds.height)
+    if (this.visible && !this.maximized) this.queue(() => this.place())
+  }
+
+  close() {
+    if (this.destroyed) return
+    if (this.askClose()) this.destroy()
+  }
+
+  destroy() {
+    if (this.destroyed) return
+    const page = this.page
+    this.markDestroyed()
+    page?.close({ runBeforeUnload: false }).catch(() => {})
+  }
+
+  flashFrame(flag: boolean) {
+    // No attention request reaches the window manager through the browser; kept for the state.
+    this.flashing = flag
+  }
+  isFlashing() {
+    return this.flashing
+  }
+  setOverlayIcon() {
+    // A taskbar overlay exists on Windows only.
+  }
+  setTitle(title: string) {
+    this.page?.evaluate((t) => (document.title = t), title).catch(() => {})
+  }
+
+  /** An event to this window's page, only while it shows a document of the app origin. */
+  send(channel: string, ...args: unknown[]) {
+    const page = this.page
+    if (this.destroyed || !page) return
+    const payload = encodeForPage(args)
+    page
+      .evaluate(
+        ([deliver, origin, c, a]) => {
+          if (location.origin !== origin) return
+          const fn = (window as unknown as Record<string, unknown>)[deliver as string]
+          if (typeof fn === 'function') (fn as (c: unknown, a: unknown) => void)(c, a)
+        },
+        [DELIVER_NAME, this.host.appOrigin, channel, payload] as const,
+      )
+      .catch(() => {
+        // the page is between documents or gone: an event to it has nobody to reach
+      })
+  }
+
+  whenLoaded() {
+    return this.loaded
+  }
+
+  on(event: 'close', listener: (e: CloseEvent) => void): Disposable
+  on(event: WindowEvent, listener: () => void): Disposable
+  on(event: WindowEvent, listener: (...a: any[]) => void): Disposable {
+    this.events.on(event, listener)
+    return toDisposable(() => this.events.off(event, listener))
+  }
+
+  // ---- internals ----
+
+  private emit(event: WindowEvent, ...args: unknown[]) {
+    for (const l of this.events.listeners(event)) {
+      try {
+        ;(l as (...a: unknown[]) => void)(...args)
+      } catch (err) {
+        this.host.log.error('window listener failed', { window: this.id, event, error: errorText(err) })
+      }
+    }
+  }
+
+  /** True when no listener prevented the close. */
+  private askClose(): boolean {
+    let prevented = false
+    const e: CloseEvent = { preventDefault: () => (prevented = true) }
+    this.emit('close', e)
+    return !prevented
+  }
+
+  private markDestroyed() {
+    if (this.destroyed) return
+    this.destroyed = true
+    this.visible = false
+    this.focused = false
+    this.generation++
+    this.host.forget(this)
+    this.emit('closed')
+    this.events.removeAllListeners()
+  }
+
+  private queue(op: () => Promise<void>) {
+    this.ops = this.ops.then(async () => {
+      if (!this.cdp || this.destroyed) return
+      try {
+        await op()
+      } catch (err) {
+        if (!this.destroyed && this.page) this.host.log.warn('window state change failed', { window: this.id, error: errorText(err) })
+      }
+    })
+  }
+
+  private centred(width: number, height: number): Bounds {
+    const s = this.screen
+    return {
+      x: Math.max(s.x, Math.round(s.x + (s.width - width) / 2)),
+      y: Math.max(s.y, Math.round(s.y + (s.height - height) / 2)),
+      width,
+      height,
+    }
+  }
+
+  private async cdpBounds(): Promise<{ left: number; top: number; width: number; height: number; windowState: string }> {
+    const r = (await this.cdp!.send('Browser.getWindowBounds', { windowId: this.windowId })) as {
+      bounds: { left: number; top: number; width: number; height: number; windowState: string }
+    }
+    return r.bounds
+  }
+
+  private async setState(windowState: 'normal' | 'minimized' | 'maximized') {
+    await this.cdp?.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { windowState } })
+  }
+
+  /** Shows the window at its normal bounds (a window must be "normal" before it can move). */
+  private async place() {
+    if (!this.cdp) return
+    this.placed = true
+    await this.setState('normal')
+    const b = this.bounds
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: b.x, top: b.y, width: b.width, height: b.height },
+    })
+  }
+
+  private async moveOffscreen() {
+    if (!this.cdp) return
+    const now = await this.cdpBounds()
+    if (this.placed && now.windowState === 'normal' && now.left > OFFSCREEN / 2 && !this.emulatedMax) {
+      this.bounds = { x: now.left, y: now.top, width: now.width, height: now.height }
+    }
+    await this.setState('normal')
+    if (this.host.canHideOffscreen) {
+      await this.cdp.send('Browser.setWindowBounds', {
+        windowId: this.windowId,
+        bounds: { left: OFFSCREEN, top: OFFSCREEN },
+      })
+    }
+    await this.setState('minimized')
+  }
+
+  /** Asks the window manager first; without one, fills the screen's work area ourselves. */
+  private async applyMaximize() {
+    if (!this.cdp) return
+    await this.setState('maximized')
+    if ((await this.cdpBounds()).windowState !== 'maximized') {
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, WM_SETTLE_MS)
+        this.resizeWaiters.push(() => {
+          clearTimeout(t)
+          resolve()
+        })
+      })
+    }
+    if ((await this.cdpBounds()).windowState === 'maximized') return
+    if (!this.emulatedMax) this.emulatedMax = { ...this.bounds }
+    const s = this.screen
+    await this.setState('normal')
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId: this.windowId,
+      bounds: { left: s.x, top: s.y, width: s.width, height: s.height },
+    })
+  }
+
+  /** The user or the window manager changed the window: take over its state and keep its limits. */
+  private async refreshFromSystem() {
+    if (!this.visible) return
+    const now = await this.cdpBounds()
+    const max = now.windowState === 'maximized' || !!this.emulatedMax
+    if (max !== this.maximized) {
+      this.maximized = max
+      this.emit(max ? 'maximize' : 'unmaximize')
+    }
+    if (now.windowState === 'minimized' && !this.minimized) {
+      this.minimized = true
+      this.emit('minimize')
+    } else if (now.windowState !== 'minimized' && this.minimized) {
+      if ((await this.page?.evaluate(() => document.visibilityState)) === 'visible') {
+        this.minimized = false
+        this.emit('restore')
+      }
+    }
+    if (now.windowState !== 'normal' || this.emulatedMax) return
+    const o = this.options
+    const width = o.resizable === false ? o.width : Math.max(now.width, o.minWidth ?? 0)
+    const height = o.resizable === false ? o.height : Math.max(now.height, o.minHeight ?? 0)
+    this.bounds = { x: now.left, y: now.top, width, height }
+    if (width !== now.width || height !== now.height) {
+      await this.cdp!.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { width, height } })
+    }
+  }
+}

@@ -1,0 +1,70 @@
+import * as ElementPlusIcons from '@element-plus/icons-vue'
+import ElementPlus from 'element-plus'
+import { createPinia } from 'pinia'
+import { createApp, type App as VueApp, type Component } from 'vue'
+import type { Router } from 'vue-router'
+import App from './App.vue'
+import { Auth, registerLogoutReset } from './api/auth'
+import { setLoginRouter } from './api/loginRoute'
+import { configureWebSocket } from './api/wsDeps'
+import { router } from './router'
+import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
+import { startErrorReporting } from './utils/errorReporting'
+import { bumpSession } from './utils/session'
+
+/** How long the first route waits for the stored token before it goes on without one. */
+export const TOKEN_WAIT_MS = 5000
+
+export interface StartOptions {
+  /** Element to mount on. */
+  selector?: string
+  tokenWaitMs?: number
+}
+
+function routeLabel(route: { name?: unknown; path: string }): string {
+  return route.name ? String(route.name) : route.path
+}
+
+/**
+ * The window's start-up, in order: diagnostics, the application, error reporting with its tags,
+ * the route hook, the error handler, the icons, the stored token, then stores, router, UI kit
+ * and mount.
+ */
+export async function startInterface(options: StartOptions = {}): Promise<{ app: VueApp; router: Router }> {
+  resetDiagnostics()
+  const app = createApp(App)
+  const reporter = startErrorReporting(app, {
+    router,
+    tags: {
+      process: 'renderer',
+      platform: navigator.platform || 'unknown',
+      client_platform: 'pc',
+      app_session_id: diagnosticSessionId(),
+      build_type: 'release',
+      client_version: '2.2.1',
+    },
+  })
+  setDiagnosticReporter(reporter)
+  router.afterEach((to, from) => setDiagnosticScreen(routeLabel(to), routeLabel(from)))
+  const reportingHandler = app.config.errorHandler
+  app.config.errorHandler = (err, instance, info) => {
+    reporter.setTag('vue_info', info)
+    if (reportingHandler) reportingHandler(err, instance, info)
+    else console.error('component error', info, err instanceof Error ? err.message : err)
+  }
+  for (const [name, icon] of Object.entries(ElementPlusIcons)) app.component(name, icon as Component)
+
+  setLoginRouter(router)
+  registerLogoutReset('session', bumpSession)
+  configureWebSocket()
+
+  // A token read that fails or hangs must not leave a blank window: the login page then shows.
+  const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS
+  await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => setTimeout(r, wait))])
+
+  app.use(createPinia())
+  app.use(router)
+  app.use(ElementPlus)
+  app.mount(options.selector ?? '#app')
+  return { app, router }
+}

@@ -1,0 +1,192 @@
+import { MESSAGE_TYPE } from '../common/enums'
+import { ipc } from '../utils/bridge'
+import { generateId } from '../hooks/useUniqueId'
+import { playMessageSound } from '../utils/sounds'
+import { sessionGuard } from '../utils/session'
+import { useFriendStore } from './friendStore'
+import { useGroupStore } from './groupStore'
+import { chatRow, getLastContent, messageRow, TEN_MINUTES, type ChatInfo, type ChatStoreInternals, type MessageInfo } from './chatStore'
+
+export interface InsertOptions {
+  /** The message came over the socket on its stream: only such ids move the offline cursor. */
+  fromSocket?: boolean
+  /** Lock poll step; tests shorten it. */
+  lockPollMs?: number
+}
+
+const WINDOW = 100
+const NOTIFY_WINDOW_MS = 2 * 60 * 1000
+
+/** A late insert stops here once the account it started under is gone. */
+class Abandoned extends Error {}
+
+function chatKey(chat: Pick<ChatInfo, 'type' | 'targetId'>): string {
+  return `${chat.type}-${chat.targetId}`
+}
+
+function onScreen(store: ChatStoreInternals, chat: ChatInfo): boolean {
+  return (
+    store.visibleChatId.value === chat.id &&
+    document.hasFocus() &&
+    document.visibilityState === 'visible' &&
+    location.hash.startsWith('#/index/chat')
+  )
+}
+
+function notificationBody(chat: ChatInfo, message: MessageInfo): { title: string; body: string } {
+  const preview = getLastContent(message).replace(/\s+/g, ' ').trim().slice(0, 100)
+  const title = chat.showName || message.sendNickName || 'Zunra'
+  const text = preview || '新消息'
+  const body = chat.type === 'GROUP' && message.sendNickName ? `${message.sendNickName}: ${text}` : text
+  return { title, body }
+}
+
+/**
+ * Takes one message into the signed-in account's conversations, one conversation at a time
+ * (a lock per conversation, polled every 100 ms).
+ */
+export async function insertIncomingMessage(
+  store: ChatStoreInternals,
+  message: MessageInfo,
+  chatInfo: Partial<ChatInfo> & Pick<ChatInfo, 'type' | 'targetId'>,
+  options: InsertOptions = {},
+): Promise<void> {
+  const pollMs = options.lockPollMs ?? 100
+  // Captured once: a switch of account while this insert waits for the lock must not carry the
+  // message into the next account.
+  const owner = store.userId()
+  const guard = sessionGuard()
+  const key = chatKey(chatInfo)
+  while (store.processingChats.value.has(key)) {
+    await new Promise((r) => setTimeout(r, pollMs))
+    if (!guard.alive()) return
+  }
+  store.processingChats.value.set(key, true)
+  const alive = () => {
+    if (!guard.alive()) throw new Abandoned()
+  }
+  const ask = async <T>(channel: string, arg: unknown): Promise<T> => {
+    alive()
+    const answer = (await ipc().invoke(channel, arg)) as T
+    alive()
+    return answer
+  }
+  try {
+    await insertLocked(store, message, chatInfo, options, ask, alive)
+  } catch (err) {
+    if (!(err instanceof Abandoned)) throw err
+  } finally {
+    if (store.userId() === owner && guard.alive()) {
+      store.unread.received(chatInfo, message)
+      void store.unread.refresh()
+    }
+    store.processingChats.value.delete(key)
+  }
+}
+
+async function insertLocked(
+  store: ChatStoreInternals,
+  message: MessageInfo,
+  chatInfo: Partial<ChatInfo> & Pick<ChatInfo, 'type' | 'targetId'>,
+  options: InsertOptions,
+  ask: <T>(channel: string, arg: unknown) => Promise<T>,
+  alive: () => void,
+): Promise<void> {
+  const type = String(chatInfo.type)
+  let chat = store.findChat(chatInfo)
+  if (!chat) {
+    const { messages: _m, ...description } = chatInfo
+    const id = await ask<number>('ipc_sqlite_insert_conversation', chatRow(description))
+    alive()
+    const stored = await store.loadStoredMessages(chatInfo)
+    alive()
+    // another caller may have listed it meanwhile
+    chat = store.findChat(chatInfo)
+    if (!chat) {
+      store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
+      chat = store.chats.value[store.chats.value.length - 1]!
+    }
+  }
+
+  const held = store.findMessage(chat, message)
+  if (held) {
+    Object.assign(held, message)
+    if (held.id !== undefined) await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held.id })
+    if ((message.sendTime ?? 0) > (chat.lastSendTime ?? 0)) {
+      chat.lastContent = getLastContent(message)
+      chat.lastSendTime = message.sendTime
+      chat.sendNickName = message.sendNickName
+    }
+    await ask('ipc_sqlite_update_conversation', chatRow(chat))
+    if (options.fromSocket) store.advanceMessageCursor(type, message.messageId)
+    store.saveToStorage()
+    return
+  }
+
+  if ((message.sendTime ?? 0) > (chat.lastSendTime ?? 0)) {
+    chat.lastContent = getLastContent(message)
+    chat.lastSendTime = message.sendTime
+    chat.sendNickName = message.sendNickName
+  }
+
+  const sendTime = message.sendTime ?? 0
+  const notify =
+    !onScreen(store, chat) &&
+    !message.selfSend &&
+    Number(message.type) !== MESSAGE_TYPE.TIP_TEXT &&
+    !chat.isNotDisturb &&
+    !store.isLoading.value &&
+    Math.abs(Date.now() - sendTime) < NOTIFY_WINDOW_MS
+
+  store.markMentions(chat, message)
+
+  if (!chat.lastTimeTip || sendTime - chat.lastTimeTip > TEN_MINUTES) {
+    const tip: MessageInfo = {
+      type: MESSAGE_TYPE.TIP_TIME,
+      content: '',
+      messageId: generateId(),
+      sendId: message.sendId,
+      recvId: message.recvId,
+      groupId: message.groupId,
+      status: message.status,
+      selfSend: message.selfSend,
+      sendTime: sendTime - 1,
+    }
+    chat.lastTimeTip = sendTime
+    const tipId = await ask<number>('ipc_sqlite_insert_message', messageRow(tip))
+    chat.messages.push({ ...tip, id: tipId })
+  }
+
+  const rowId = await ask<number>('ipc_sqlite_insert_message', messageRow(message))
+  if (typeof rowId === 'number') message.id = rowId
+  if (options.fromSocket) store.advanceMessageCursor(type, message.messageId)
+
+  const already = chat.messages.some((m) =>
+    message.messageId ? m.messageId === message.messageId : !m.messageId && message.tmpId !== undefined && m.tmpId === message.tmpId,
+  )
+  if (!already) {
+    const at = chat.messages.findIndex((m) => (m.sendTime ?? 0) > sendTime)
+    if (at < 0) chat.messages.push(message)
+    else chat.messages.splice(at, 0, message)
+    if (chat.messages.length > WINDOW) chat.messages.splice(0, chat.messages.length - WINDOW)
+    const idx = store.chats.value.indexOf(chat)
+    if (idx >= 0) store.chats.value.splice(idx, 1, chat)
+  }
+
+  try {
+    if (type === 'PRIVATE') await useFriendStore().findOrLoadFriend(String(message.sendId ?? ''), Boolean(message.selfSend))
+    else await useGroupStore().findOrLoadGroupMember(String(message.groupId ?? ''), String(message.sendId ?? ''))
+  } catch {
+    // the sender shows under what the caches have
+  }
+  alive()
+
+  if (!chat.lastSendTime || sendTime >= chat.lastSendTime) await ask('ipc_sqlite_update_conversation', chatRow(chat))
+  store.saveToStorage()
+
+  if (notify) {
+    playMessageSound()
+    const { title, body } = notificationBody(chat, message)
+    ipc().send('show-message-notification', { title, body, type, targetId: String(chat.targetId) })
+  }
+}

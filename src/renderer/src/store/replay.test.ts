@@ -1,0 +1,118 @@
+// @vitest-environment happy-dom
+/**
+ * The road of incoming messages end to end below the screens: the simulator's socket and
+ * replay, the WebSocket client, the chat and unread stores, and the shell's real store channels
+ * on an encrypted account database.
+ */
+import WebSocket from 'ws'
+import { contactStores, type ContactStoresFixture } from '../../../../test/helpers/contactStores'
+import { SEED } from '../../../../test/sim'
+import { configureWebSocket } from '../api/wsDeps'
+import { WsRequest, type WsSocket } from '../api/wsRequest'
+import { useChatStore } from './chatStore'
+import { useUnreadStore } from './unreadStore'
+
+let f: ContactStoresFixture
+const WANG = SEED.wang
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  f = await contactStores()
+  configureWebSocket({
+    url: () => f.sim.wsUrl,
+    createSocket: (url) => new WebSocket(url) as unknown as WsSocket,
+  })
+})
+
+afterEach(async () => {
+  WsRequest.resetInstance()
+  vi.restoreAllMocks()
+  await f.close()
+})
+
+const storedIds = () =>
+  f
+    .rows('imMessage' as never)
+    .filter((r) => r.type === 0)
+    .map((r) => String(r.messageId))
+
+async function until(check: () => boolean, what: string, ms = 10000): Promise<void> {
+  const end = Date.now() + ms
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
+    await new Promise((r) => setTimeout(r, 20))
+  }
+}
+
+const idle = (chat: ReturnType<typeof useChatStore>) => () => !chat.isLoading && useUnreadStore().state.pending === 0
+
+describe('replay over the simulator socket', () => {
+  it('keeps three live messages and their replay as three, and the badge counts three', async () => {
+    const chat = useChatStore()
+    const unread = useUnreadStore()
+    await chat.loadChat()
+    const ws = WsRequest.getInstance()
+    ws.init()
+    await until(() => ws.authenticated, 'login')
+    await until(idle(chat), 'first replay')
+    // the seeded history is in; what counts is what the three new messages add
+    await unread.refresh()
+    await unread.refreshSupport()
+    const before = { stored: storedIds().length, count: unread.total }
+    for (const text of ['一', '二', '三']) f.sim.control.sendPrivate(WANG, SEED.me, text)
+    await until(() => storedIds().length === before.stored + 3, 'live messages')
+    const markers = vi.spyOn(chat, 'setLoadingPrivateMsg')
+    f.sim.control.replay('private', SEED.me, '0')
+    await until(() => markers.mock.calls.some(([loading]) => loading === false) && idle(chat)(), 'replay end')
+    await unread.refresh()
+    await unread.refreshSupport()
+    expect(storedIds()).toHaveLength(before.stored + 3)
+    const texts = chat.findChatByFriend(String(WANG))!.messages.map((m) => m.content)
+    expect(texts.filter((t) => ['一', '二', '三'].includes(String(t)))).toEqual(['一', '二', '三'])
+    expect({ count: unread.total - before.count, ready: unread.ready }).toEqual({ count: 3, ready: true })
+  })
+
+  it('stores every message once when the socket drops in the middle of a replay with a live message in it', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    const ws = WsRequest.getInstance()
+    ws.init()
+    await until(() => ws.authenticated, 'login')
+    await until(idle(chat), 'first replay')
+    // the first message is taken in live and sets the cursor; the rest wait on the server
+    const base = storedIds().length
+    f.sim.control.sendPrivate(WANG, SEED.me, 'seen')
+    await until(() => storedIds().length === base + 1, 'first message')
+    const cursor = chat.privateMsgMaxId
+    ws.suspend()
+    for (let i = 0; i < 60; i++) f.sim.control.sendPrivate(WANG, SEED.me, `missed ${i}`)
+
+    // slow the store down so the drop lands while the replay is being stored
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    let inserts = 0
+    let dropped = false
+    ipc.invoke = async (channel: string, ...args: unknown[]) => {
+      if (channel === 'ipc_sqlite_insert_message' && (args[0] as { type: number }).type === 0 && ++inserts === 20 && !dropped) {
+        dropped = true
+        // a live message arrives in the middle of the replay, then the socket is cut
+        f.sim.control.sendPrivate(WANG, SEED.me, 'live')
+        await new Promise((r) => setTimeout(r, 30))
+        f.sim.control.drop(SEED.me)
+      }
+      return real(channel, ...args)
+    }
+    ws.resume()
+    await until(() => dropped, 'the drop')
+    expect(chat.privateMsgMaxId).toBe(cursor)
+    await until(() => storedIds().length === base + 62 && idle(chat)(), 'replay after reconnecting', 30000)
+    const ids = storedIds()
+    expect(ids).toHaveLength(base + 62)
+    expect(new Set(ids).size).toBe(base + 62)
+    const privateIds = f
+      .rows('imMessage' as never)
+      .filter((r) => r.type === 0 && !r.groupId)
+      .map((r) => BigInt(r.messageId))
+    expect(BigInt(chat.privateMsgMaxId)).toBe(privateIds.reduce((a, b) => (a > b ? a : b)))
+  }, 60000)
+})

@@ -1,0 +1,87 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { loadShellConfig } from '../../src/main/config.js'
+import { APP_ORIGIN, EXIT_NO_BROWSER } from '../../src/main/platform/chromium/index.js'
+import { mainWindowCsp } from '../../src/main/windows/mainWindow.js'
+import { ROOT, until } from './chromium.js'
+
+const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version
+
+interface Program {
+  child: ChildProcess
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>
+  stderr: () => string
+  userData: string
+}
+
+function spawnProgram(env: NodeJS.ProcessEnv = {}): Program {
+  const userData = mkdtempSync(join(tmpdir(), 'zunra-prog-'))
+  const child = spawn(process.execPath, [join(ROOT, 'out/main/index.js')], {
+    env: { ...process.env, ZUNRA_USER_DATA: userData, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  })
+  let err = ''
+  child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })))
+  return { child, exited, stderr: () => err, userData }
+}
+
+describe('the program', () => {
+  let program: Program
+  let browser: Browser
+  let page: Page
+
+  beforeAll(async () => {
+    program = spawnProgram({ ZUNRA_CDP_PORT: '0' })
+    // Chromium writes the port it picked into its profile.
+    const portFile = join(program.userData, 'chromium', 'DevToolsActivePort')
+    const port = await until(() => existsSync(portFile) && readFileSync(portFile, 'utf8').split('\n')[0], 'the debugging port')
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`)
+    page = await until(() => browser.contexts()[0]?.pages().find((p) => p.url().startsWith(APP_ORIGIN + '/')), 'the main window')
+  })
+
+  afterAll(async () => {
+    await browser?.close()
+    if (program?.child.exitCode === null) program.child.kill('SIGKILL')
+    rmSync(program.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
+  })
+
+  it('shows the interface page with the version in its main window', async () => {
+    await page.locator('[data-test=version]').waitFor()
+    expect(await page.locator('[data-test=version]').textContent()).toBe(`版本 ${version}`)
+    mkdirSync(join(ROOT, 'test-results'), { recursive: true })
+    await page.screenshot({ path: join(ROOT, 'test-results', 'main-window.png') })
+    const s = await page.context().newCDPSession(page)
+    const { bounds } = (await s.send('Browser.getWindowForTarget')) as { bounds: { width: number; height: number } }
+    expect([bounds.width, bounds.height]).toEqual([1280, 720])
+    await s.detach()
+  })
+
+  it('serves the main document with its policy', async () => {
+    const response = await page.reload()
+    expect(response!.headers()['content-security-policy']).toBe(mainWindowCsp(loadShellConfig(version)))
+    await page.locator('[data-test=version]').waitFor()
+  })
+
+  it('ends, browser and all, when the system asks it to quit', async () => {
+    program.child.kill('SIGTERM')
+    expect(await program.exited).toEqual({ code: 0, signal: null })
+    await until(() => !browser.isConnected(), 'the browser gone')
+  })
+})
+
+describe('without a browser', () => {
+  it('says what to install and exits with its own code', async () => {
+    const program = spawnProgram({ PATH: '/nonexistent', ZUNRA_CHROMIUM: '' })
+    const { code } = await program.exited
+    rmSync(program.userData, { recursive: true, force: true })
+    expect(code).toBe(EXIT_NO_BROWSER)
+    expect(program.stderr()).toContain('apt-get install chromium')
+    expect(program.stderr()).toContain('ZUNRA_CHROMIUM')
+    expect(program.stderr()).not.toMatch(/^\s+at /m)
+  })
+})
