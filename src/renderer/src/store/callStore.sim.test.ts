@@ -81,6 +81,16 @@ describe('a call through the simulator', () => {
     expect([a.store.visible, b.store.visible]).toEqual([false, false])
   })
 
+  it('ends both when the callee hangs up a connected call; the late hang-up signal changes nothing', async () => {
+    await connect()
+    await t.b.store.hangup()
+    await until(() => phase(t.a) === 'ended', 'the caller to end')
+    await until(() => t.a.signals.some((s) => s.type === 106), 'the hang-up signal')
+    expect([reason(t.a), reason(t.b)]).toEqual(['对方已离开通话', '通话结束'])
+    await run(2 * HEARTBEAT_MS)
+    expect(t.heartbeats(t.a) + t.heartbeats(t.b)).toBe(0)
+  })
+
   it.each([
     {
       name: 'the callee rejects',

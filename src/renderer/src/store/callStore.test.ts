@@ -324,6 +324,8 @@ describe('signals', () => {
     ['not a call signal', { type: 0 }, false],
     ['an unreadable offer', { type: 100, content: '{oops' }, true],
     ['an offer without a call id', { type: 100, content: '{"callerName":"x"}' }, true],
+    // Regression: a call placed from another device of this account rang here as an incoming call.
+    ['an offer to another callee, echoed from an own device', { type: 100, sendId: ME, recvId: PEER, content: `{"callId":"5","calleeId":${PEER}}` }, true],
   ])('%s holds no call', async (_name, message, result) => {
     const f = fixture()
     expect(await f.store.handleSignal({ sendId: PEER, recvId: ME, ...message })).toBe(result)

@@ -366,6 +366,9 @@ export const useCallStore = defineStore('call_store', () => {
       if (activeCall.value) return true // busy here: the caller hears nothing from this side
       const info = parseCallInfo(message.content)
       if (!info) return true
+      // An offer that names another callee (a call placed from another device of this account,
+      // echoed here) is not for this side: answering it could only fail.
+      if (info.calleeId && me !== '' && info.calleeId !== me) return true
       resetControls()
       const mode: CallMode = type === RTC_SIGNAL_TYPES.RTC_CALL_VIDEO ? 'video' : 'voice'
       activeCall.value = {
