@@ -2,22 +2,17 @@
  * The one-to-one call of this window: placing and answering through the service, the peer's
  * signals, the media session, the heartbeat and the ringtone. The call window is its only view.
  */
-import { defineStore, getActivePinia, type Pinia } from 'pinia'
+import { defineStore, getActivePinia } from 'pinia'
 import { computed, nextTick, ref, shallowRef } from 'vue'
-import type { ApiResponse, CallCredential } from '../../../shared/records'
+import type { CallCredential } from '../../../shared/records'
 import { registerLogoutReset } from '../api/auth'
-import * as rest from '../api/message'
-import { ElMessage } from 'element-plus'
-import { ipc } from '../utils/bridge'
-import { startIncomingCallSound, stopIncomingCallSound } from '../utils/sounds'
-import { defaultRtcAdapterSource } from '../services/rtcAdapterSource'
-import type { RtcAdapterSource } from '../services/rtcAdapter'
 import { RtcJoinCancelled, YunxinRtcSession } from '../services/YunxinRtcSession'
-import { useFriendStore } from './friendStore'
+import { callDepsFor, type CallDeps } from './callDeps'
 import { useUserStore } from './userStore'
 import { isCallSignalType, parseCallInfo, readableError, RTC_SIGNAL_TYPES, signalCallId, signalReason, type CallMode } from './callSignals'
 
 export type { CallCredential }
+export { configureCallStore, type CallApi, type CallDeps } from './callDeps'
 export { parseCallInfo, RTC_SIGNAL_TYPES, type CallInfo, type CallMode } from './callSignals'
 
 export type CallPhase = 'incoming' | 'calling' | 'connecting' | 'connected' | 'ended'
@@ -42,68 +37,6 @@ export const END_DISPLAY_MS = 1800
 const SURFACE_CHECKS = 30
 const SURFACE_CHECK_MS = 50
 
-/** The service's call requests (all POST, with the login token). */
-export interface CallApi {
-  call(uid: string, mode: CallMode): Promise<ApiResponse<CallCredential>>
-  accept(uid: string, callId: string): Promise<ApiResponse<CallCredential>>
-  reject(uid: string): Promise<unknown>
-  cancel(uid: string): Promise<unknown>
-  failed(uid: string, reason: string): Promise<unknown>
-  hangup(uid: string): Promise<unknown>
-  heartbeat(uid: string): Promise<unknown>
-}
-
-/** What the store needs of the rest of the interface. */
-export interface CallDeps {
-  api: CallApi
-  /** The media library for a credential's application key (none: the system check). */
-  rtcAdapters: RtcAdapterSource
-  /** Transient messages. */
-  ui: { warning(text: string): void; error(text: string): void }
-  /** Asks the shell to draw the user's attention to the main window. */
-  flashFrame(): void
-  ringtone: { start(mode: CallMode): void; stop(): void }
-  /** The friend record of an incoming caller, for the name and picture. */
-  findFriend(peerId: string): Promise<{ showName?: string; nickName?: string; headImage?: string } | null | undefined>
-  uuid(): string
-}
-
-function defaultDeps(): CallDeps {
-  return {
-    api: {
-      call: rest.fetchRtcCall,
-      accept: rest.fetchRtcAccept,
-      reject: rest.fetchRtcReject,
-      cancel: rest.fetchRtcCancel,
-      failed: rest.fetchRtcFailed,
-      hangup: rest.fetchRtcHangup,
-      heartbeat: rest.fetchRtcHeartbeat,
-    },
-    rtcAdapters: defaultRtcAdapterSource,
-    ui: {
-      warning: (text) => void ElMessage.warning(text),
-      error: (text) => void ElMessage.error(text),
-    },
-    flashFrame: () => {
-      try {
-        ipc().send('flashFrame')
-      } catch {
-        // a page outside the program has no shell to flash
-      }
-    },
-    ringtone: { start: startIncomingCallSound, stop: stopIncomingCallSound },
-    findFriend: (peerId) => useFriendStore().findOrLoadFriend(peerId, false),
-    uuid: () => crypto.randomUUID(),
-  }
-}
-
-const configured = new WeakMap<Pinia, Partial<CallDeps>>()
-
-/** Sets what the call store of `pinia` depends on (tests); before the store is first used. */
-export function configureCallStore(pinia: Pinia, deps: Partial<CallDeps>): void {
-  configured.set(pinia, deps)
-}
-
 /** Checks that the call and accept replies carry a usable credential. */
 function readCredential(data: unknown): CallCredential {
   const c = data as Partial<CallCredential> | null | undefined
@@ -126,8 +59,7 @@ function readCredential(data: unknown): CallCredential {
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms))
 
 export const useCallStore = defineStore('call_store', () => {
-  const pinia = getActivePinia()
-  const deps: CallDeps = { ...defaultDeps(), ...(pinia ? configured.get(pinia) : undefined) }
+  const deps: CallDeps = callDepsFor(getActivePinia())
 
   const activeCall = ref<ActiveCall | null>(null)
   const microphoneMuted = ref(false)
