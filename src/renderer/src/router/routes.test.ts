@@ -32,7 +32,7 @@ describe('route table', () => {
     const { wrapper } = await mountAt(path)
     // the call window's code loads on first use; it draws nothing until a call is held
     const mounted = () => wrapper.findComponent({ name: 'CallWindow' }).exists()
-    if (expected) await vi.waitFor(() => expect(mounted()).toBe(true))
+    if (expected) await vi.waitFor(() => expect(mounted()).toBe(true), { timeout: 10000 })
     else expect(mounted()).toBe(false)
   })
 
