@@ -100,7 +100,7 @@ function fixture(over: Partial<CallDeps> = {}) {
     peerJoins,
     offer: (callId = '900', type = 100, content: unknown = JSON.stringify({ callId, callerName: '王大锤' })) =>
       store.handleSignal({ type, sendId: PEER, recvId: ME, content }),
-    signal: (type: number, content: unknown = '', sendId = PEER) => store.handleSignal({ type, sendId, recvId: ME, content }),
+    signal: (type: number, content: unknown = '', sendId = PEER) => store.handleSignal({ type, sendId, recvId: sendId === ME ? PEER : ME, content }),
     client: (n: number) => adapter.clients[n] as FakeRtcClient,
   }
 }
@@ -330,6 +330,14 @@ describe('signals', () => {
     const f = fixture()
     expect(await f.store.handleSignal({ sendId: PEER, recvId: ME, ...message })).toBe(result)
     expect(f.store.activeCall).toBeNull()
+  })
+
+  it('an accept from another device of this account stops the ring of the call here', async () => {
+    const f = fixture()
+    await f.offer('900')
+    await f.signal(102, '{"callId":"900"}', ME)
+    expect(f.store.activeCall?.phase).toBe('connecting')
+    expect(f.ringtone).toEqual(['start:voice', 'flash', 'stop'])
   })
 
   it('an offer during the end display of the last call is ignored', async () => {

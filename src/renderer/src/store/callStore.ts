@@ -338,6 +338,8 @@ export const useCallStore = defineStore('call_store', () => {
     const named = signalCallId(message.content)
     if (named && call.callId && named !== call.callId) return true
     if (type === RTC_SIGNAL_TYPES.RTC_ACCEPT) {
+      // a ringing call answered on another device of this account is answered: the ring stops
+      if (call.phase === 'incoming') deps.ringtone.stop()
       if (call.phase !== 'connected') call.phase = 'connecting'
     } else if (type !== RTC_SIGNAL_TYPES.RTC_CANDIDATE) {
       await finish(signalReason(type, message.content))
