@@ -1,3 +1,4 @@
+import { toRaw } from 'vue'
 import { MESSAGE_TYPE } from '../common/enums'
 import { ipc } from '../utils/bridge'
 import { generateId } from '../hooks/useUniqueId'
@@ -78,7 +79,8 @@ export async function insertIncomingMessage(
   } finally {
     if (store.userId() === owner && guard.alive()) {
       store.unread.received(chatInfo, message)
-      void store.unread.refresh()
+      // the end of a replay recounts anyway; counting after each replayed message only slows it
+      if (!store.isLoading.value) void store.unread.refresh()
     }
     store.processingChats.value.delete(key)
   }
@@ -161,15 +163,16 @@ async function insertLocked(
   if (typeof rowId === 'number') message.id = rowId
   if (options.fromSocket) store.advanceMessageCursor(type, message.messageId)
 
-  const already = chat.messages.some((m) =>
+  const kept = toRaw(chat.messages)
+  const already = kept.some((m) =>
     message.messageId ? m.messageId === message.messageId : !m.messageId && message.tmpId !== undefined && m.tmpId === message.tmpId,
   )
   if (!already) {
-    const at = chat.messages.findIndex((m) => (m.sendTime ?? 0) > sendTime)
+    const at = kept.findIndex((m) => (m.sendTime ?? 0) > sendTime)
     if (at < 0) chat.messages.push(message)
     else chat.messages.splice(at, 0, message)
     if (chat.messages.length > WINDOW) chat.messages.splice(0, chat.messages.length - WINDOW)
-    const idx = store.chats.value.indexOf(chat)
+    const idx = toRaw(store.chats.value).indexOf(toRaw(chat))
     if (idx >= 0) store.chats.value.splice(idx, 1, chat)
   }
 
@@ -181,7 +184,11 @@ async function insertLocked(
   }
   alive()
 
-  if (!chat.lastSendTime || sendTime >= chat.lastSendTime) await ask('ipc_sqlite_update_conversation', chatRow(chat))
+  if (!chat.lastSendTime || sendTime >= chat.lastSendTime) {
+    // During a replay every message is the newest: the row is written once when the replay ends.
+    if (store.isLoading.value) store.deferConversationWrite(chat)
+    else await ask('ipc_sqlite_update_conversation', chatRow(chat))
+  }
   store.saveToStorage()
 
   if (notify) {

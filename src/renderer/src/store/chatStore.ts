@@ -1,54 +1,27 @@
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import { compareMessageId } from '../../../shared/messageId'
 import { MESSAGE_TYPE } from '../common/enums'
 import { recoverOutgoing } from '../services/OutgoingMessages'
 import { ipc } from '../utils/bridge'
 import { generateId } from '../hooks/useUniqueId'
 import { MARKDOWN_FORMAT, markdownPlainText } from '../utils/markdown'
-import { bumpSession, session, sessionGuard } from '../utils/session'
+import { bumpSession, sessionGuard } from '../utils/session'
 import { readOfflineCursors, writeOfflineCursors } from '../utils/storage'
 import { registerLogoutReset } from '../api/auth'
 import { insertIncomingMessage, type InsertOptions } from './chatInsert'
 import { useUnreadStore } from './unreadStore'
 import { useUserStore } from './userStore'
+import type { ChatInfo as ChatRecord, ChatType, MessageInfo as MessageRecord } from '../../../shared/records'
 
-export type ChatType = 'PRIVATE' | 'GROUP'
+export type { ChatType }
 
-export interface MessageInfo {
-  id?: number
-  messageId?: string
-  tmpId?: string
-  sendId?: string
-  recvId?: string
-  groupId?: string
-  content?: string
-  type: number
-  status?: number
-  sendTime?: number
-  sendNickName?: string
-  selfSend?: boolean
-  atUserIds?: string[] | string
-  [key: string]: any
-}
+/** A message as the store holds it: an own message has no server id until it is confirmed. */
+export type MessageInfo = Partial<MessageRecord> & { type: number; [key: string]: any }
 
-export interface ChatInfo {
-  id?: number
-  type: ChatType | string
-  targetId: string
-  showName?: string
-  headImage?: string
-  lastContent?: string
-  lastSendTime?: number
-  lastTimeTip?: number
-  sendNickName?: string
-  atMe?: boolean
-  atAll?: boolean
-  isTop?: boolean | number
-  isNotDisturb?: boolean | number
-  messages: MessageInfo[]
-  [key: string]: any
-}
+/** A conversation as the store holds it; a description from the socket may lack the row fields. */
+export type ChatInfo = Partial<Omit<ChatRecord, 'messages' | 'type'>> &
+  Pick<ChatRecord, 'targetId'> & { type: ChatType | string; messages: MessageInfo[]; [key: string]: any }
 
 export const TEN_MINUTES = 10 * 60 * 1000
 
@@ -93,6 +66,8 @@ export function getLastContent(message: Pick<MessageInfo, 'type' | 'content'>): 
 
 function textPreview(content: unknown): string {
   const raw = typeof content === 'string' ? content : content == null ? '' : String(content)
+  // only an object can be a structured text; most texts are plain, and a failed parse is costly
+  if (raw.trimStart()[0] !== '{') return raw
   let parsed: unknown
   try {
     parsed = JSON.parse(raw)
@@ -161,6 +136,8 @@ export const useChatStore = defineStore('chat_store', () => {
   const processingChats = ref(new Map<string, boolean>())
   /** Highest id taken in per stream while its replay runs; applied at the end marker. */
   const replayHigh = { PRIVATE: '', GROUP: '' }
+  /** Conversations whose row waits for the end of the replay to be written once. */
+  const deferredRows = new Set<ChatInfo>()
 
   const isLoading = computed(() => loadingPrivateMsg.value || loadingGroupMsg.value)
   const curActiveChat = computed(() => chats.value.find((c) => c.id === activeChatId.value))
@@ -169,8 +146,11 @@ export const useChatStore = defineStore('chat_store', () => {
   const unread = useUnreadStore()
   const userId = () => String(userStore.getUser()?.userId ?? '')
 
+  // Lookups scan the raw lists: they run for every incoming message, and reading through the
+  // reactive proxies costs more than the scan itself.
   function findChatIdx(chat: Pick<ChatInfo, 'type' | 'targetId'>): number {
-    return chats.value.findIndex((c) => c.type === chat.type && String(c.targetId) === String(chat.targetId))
+    const target = String(chat.targetId)
+    return toRaw(chats.value).findIndex((c) => c.type === chat.type && String(c.targetId) === target)
   }
   function findChat(chat: Pick<ChatInfo, 'type' | 'targetId'>): ChatInfo | undefined {
     const idx = findChatIdx(chat)
@@ -181,9 +161,10 @@ export const useChatStore = defineStore('chat_store', () => {
 
   function findMessage(chat: ChatInfo | undefined, message: MessageInfo): MessageInfo | undefined {
     if (!chat) return undefined
-    return chat.messages.find(
+    const idx = toRaw(chat.messages).findIndex(
       (m) => (message.messageId && m.messageId === message.messageId) || (message.tmpId && m.tmpId && m.tmpId === message.tmpId),
     )
+    return idx < 0 ? undefined : chat.messages[idx]
   }
 
   function saveToStorage(): void {
@@ -249,7 +230,31 @@ export const useChatStore = defineStore('chat_store', () => {
       if (high) advanceMessageCursor(stream, high)
       void unread.refresh()
     }
-    if (!loadingPrivateMsg.value && !loadingGroupMsg.value) refreshChats()
+    if (!loadingPrivateMsg.value && !loadingGroupMsg.value) {
+      refreshChats()
+      flushDeferredRows()
+    }
+  }
+
+  function deferConversationWrite(chat: ChatInfo): void {
+    deferredRows.add(chat)
+  }
+
+  function flushDeferredRows(): void {
+    const guard = sessionGuard()
+    const rows = [...deferredRows]
+    deferredRows.clear()
+    void (async () => {
+      for (const chat of rows) {
+        if (!guard.alive()) return
+        if (!findChat(chat)) continue
+        try {
+          await ipc().invoke('ipc_sqlite_update_conversation', chatRow(chat))
+        } catch (err) {
+          console.warn('conversation row not written', err instanceof Error ? err.message : err)
+        }
+      }
+    })()
   }
   const setLoadingPrivateMsg = (loading: boolean) => setLoading('PRIVATE', loading)
   const setLoadingGroupMsg = (loading: boolean) => setLoading('GROUP', loading)
@@ -484,6 +489,7 @@ export const useChatStore = defineStore('chat_store', () => {
     loadingPrivateMsg.value = false
     loadingGroupMsg.value = false
     replayHigh.PRIVATE = replayHigh.GROUP = ''
+    deferredRows.clear()
   }
 
   function getChatIndex(id: number): number {
@@ -500,17 +506,12 @@ export const useChatStore = defineStore('chat_store', () => {
 
   registerLogoutReset('chat', clear)
 
-  const store = {
+  // What the incoming insert needs beside the public actions.
+  const store: ChatStoreInternals = {
     chats,
-    activeChatId,
     visibleChatId,
-    privateMsgMaxId,
-    groupMsgMaxId,
-    loadingPrivateMsg,
-    loadingGroupMsg,
     processingChats,
     isLoading,
-    curActiveChat,
     userId,
     findChatIdx,
     findChat,
@@ -519,9 +520,9 @@ export const useChatStore = defineStore('chat_store', () => {
     saveToStorage,
     updateChatLatestInfo,
     markMentions,
+    deferConversationWrite,
     loadStoredMessages,
     unread,
-    session,
   }
 
   return {
@@ -582,6 +583,7 @@ export type ChatStoreInternals = {
   saveToStorage: () => void
   updateChatLatestInfo: (chat: ChatInfo, message: MessageInfo) => void
   markMentions: (chat: ChatInfo, message: MessageInfo) => void
+  deferConversationWrite: (chat: ChatInfo) => void
   loadStoredMessages: (chat: Pick<ChatInfo, 'type' | 'targetId'>) => Promise<MessageInfo[]>
   unread: ReturnType<typeof useUnreadStore>
 }

@@ -1,0 +1,11 @@
+import { defineConfig, mergeConfig } from 'vitest/config'
+import base from './vitest.config'
+
+// Benchmarks that need the interface's module graph (assets, build settings) run inside
+// Vitest; bench/run.ts starts them and reads their figures.
+export default mergeConfig(
+  base,
+  defineConfig({
+    test: { include: ['bench/**/*.vitest.ts'], exclude: [], testTimeout: 600000, hookTimeout: 600000, pool: 'forks' },
+  }),
+)
