@@ -6,8 +6,9 @@ import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
 import { setLoginRouter } from './api/loginRoute'
-import { configureWebSocket } from './api/wsDeps'
+import { configureWebSocket, setCallSignalHandler } from './api/wsDeps'
 import { router } from './router'
+import { handleCallSignal } from './store/callStore'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { bumpSession } from './utils/session'
@@ -57,6 +58,7 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   setLoginRouter(router)
   registerLogoutReset('session', bumpSession)
   configureWebSocket()
+  setCallSignalHandler(handleCallSignal)
 
   // A token read that fails or hangs must not leave a blank window: the login page then shows.
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS

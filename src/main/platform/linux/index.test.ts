@@ -10,10 +10,10 @@ import { linuxDesktop, StatusNotifierTray } from './index.js'
 const xdg = () => ({ PATH: process.env.PATH, XDG_CONFIG_HOME: mkdtempSync(join(tmpdir(), 'zunra-xdg-')) })
 
 describe('linux desktop facilities', () => {
-  it('leave out what the session lacks, so the layer keeps its recorded forms', async () => {
+  it('leave out what the session lacks, so the layer keeps its recorded forms (dialogs fall back on their own)', async () => {
     const desktop = await linuxDesktop({ command: ['/usr/bin/zunra'], env: xdg(), busAddress: null })
     expect(desktop.found).toEqual({ bus: false, notifications: false, tray: false, clipboard: 'none' })
-    expect(Object.keys(desktop).sort()).toEqual(['dispose', 'found', 'loginItem'])
+    expect(Object.keys(desktop).sort()).toEqual(['dialog', 'dispose', 'found', 'loginItem'])
     desktop.loginItem!.set(true)
     expect(desktop.loginItem!.get()).toBe(true)
     desktop.dispose()

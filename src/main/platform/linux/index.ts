@@ -1,11 +1,12 @@
 /**
  * The desktop facilities of a Linux session that Chromium does not offer: notifications,
- * tray, clipboard, login item and the region-screenshot tool, each in the nearest real form
+ * tray, clipboard, file dialogs, login item and the region-screenshot tool, each in the nearest real form
  * the session has and a recorded form where it has none.
  */
 import type { Platform, PlatformTray } from '../types.js'
 import { XdgAutostart } from './autostart.js'
 import { XClipboard } from './clipboard.js'
+import { LinuxDialogs } from './dialogs.js'
 import { connectSessionBus, sessionBusAddress, type Bus } from './dbus.js'
 import { FreedesktopNotifications } from './notifications.js'
 import { StatusNotifierTray } from './tray.js'
@@ -23,7 +24,7 @@ export { StatusNotifierTray } from './tray.js'
  * nothing to come back through.
  */
 export type LinuxFacilities = Partial<
-  Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'loginItem' | 'screen' | 'createScreenshotTool'>
+  Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'dialog' | 'loginItem' | 'screen' | 'createScreenshotTool'>
 >
 
 export interface LinuxDesktop extends LinuxFacilities {
@@ -47,10 +48,14 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
   const trayHost = bus ? await StatusNotifierTray.hostAvailable(bus) : false
   const clipboard = XClipboard.find(env)
   const trays = new Set<PlatformTray>()
+  // the desktop portal, else zenity, else a recorded form that answers as cancelled
+  const dialogs = new LinuxDialogs({ env })
   const desktop: LinuxDesktop = {
     found: { bus: !!bus, notifications: !!notifications, tray: trayHost, clipboard: clipboard?.command ?? 'none' },
     loginItem: new XdgAutostart({ command: options.command, env }),
+    dialog: dialogs,
     dispose() {
+      dialogs.dispose()
       for (const t of trays) t.destroy()
       notifications?.dispose()
       bus?.disconnect()

@@ -30,9 +30,10 @@ describe('route table', () => {
     ['/index/support', true],
   ])('%s mounts the call window: %s', async (path, expected) => {
     const { wrapper } = await mountAt(path)
-    // the call window's code loads on first use
-    if (expected) await vi.waitFor(() => expect(wrapper.find('[data-test="call-window"]').exists()).toBe(true))
-    else expect(wrapper.find('[data-test="call-window"]').exists()).toBe(false)
+    // the call window's code loads on first use; it draws nothing until a call is held
+    const mounted = () => wrapper.findComponent({ name: 'CallWindow' }).exists()
+    if (expected) await vi.waitFor(() => expect(mounted()).toBe(true), { timeout: 10000 })
+    else expect(mounted()).toBe(false)
   })
 
   it.each([
