@@ -9,6 +9,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../helpers/dbus'
+import { startSecretService, type SecretServiceStub } from '../helpers/secretService'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
@@ -19,13 +21,16 @@ const SHOTS = join(process.cwd(), 'test-results')
 const GEN = '/norvek/scanQrLogin/genScanQr'
 
 // Windows need a display (xvfb-run in CI).
-const canRun = !!process.env.DISPLAY
+const canRun = !!process.env.DISPLAY && HAS_DBUS
 
 let sim: Simulator | null = null
 let program: BuiltProgram
 let userData: string
 let app: RunningProgram | null = null
 let phone: Browser
+// The login is kept across a restart only sealed by the system's keyring: the test brings its own.
+let bus: PrivateBus
+let keyring: SecretServiceStub
 
 const page = (): Page => app!.page
 const qr = () => page().locator('img[alt="二维码"]')
@@ -44,7 +49,10 @@ const openDatabases = () => {
 
 async function restart(): Promise<void> {
   await app?.stop()
-  app = await startProgram(program, userData, { QUELT_UPDATE_API_URL: sim?.url ?? 'http://127.0.0.1:9' })
+  app = await startProgram(program, userData, {
+    DBUS_SESSION_BUS_ADDRESS: bus.address,
+    QUELT_UPDATE_API_URL: sim?.url ?? 'http://127.0.0.1:9',
+  })
 }
 
 /** The phone's part, played on the simulator's phone page: pick the account, scan, confirm. */
@@ -83,12 +91,40 @@ async function refreshed(): Promise<void> {
   )
 }
 
+const badgeText = async () => {
+  const badge = page().locator('[data-test="unread-badge"]')
+  return (await badge.count()) ? ((await badge.textContent()) ?? '') : ''
+}
+
+/**
+ * The badge once the replayed history has been counted: the same number after two refreshes in
+ * a row. The seeded account has unread messages, so it is never empty then.
+ */
+async function settledBadge(): Promise<number> {
+  let last: string | null = null
+  await expect
+    .poll(
+      async () => {
+        await refreshed()
+        const now = await badgeText()
+        const same = now === last
+        last = now
+        return same && now !== ''
+      },
+      { timeout: 30_000, interval: 300 },
+    )
+    .toBe(true)
+  return Number(last)
+}
+
 beforeAll(async () => {
   if (!canRun) return
   mkdirSync(SHOTS, { recursive: true })
   sim = await startSimulator({ port: 0, demo: false })
   program = await buildProgram(sim.url)
   userData = mkdtempSync(join(tmpdir(), 'zunra-e2e-user-'))
+  bus = await startPrivateBus()
+  keyring = await startSecretService(bus.address)
   phone = await chromium.launch({
     executablePath: CHROMIUM,
     headless: true,
@@ -100,6 +136,8 @@ afterAll(async () => {
   await app?.stop()
   await phone?.close()
   await sim?.close()
+  keyring?.stop()
+  await bus?.stop()
   program?.remove()
   if (userData) rmSync(userData, { recursive: true, force: true })
 })
@@ -123,11 +161,9 @@ describe.skipIf(!canRun)('sign-in, restore and logout of the program', { timeout
 
   it('raises the badge when the service pushes a message', async () => {
     await expect.poll(replayEnded, { timeout: 30_000 }).toBe(true)
-    await refreshed()
-    const badge = page().locator('[data-test="unread-badge"]')
-    const before = Number((await badge.count()) ? await badge.textContent() : 0)
+    const before = await settledBadge()
     sim!.control.sendPrivate(SEED.zhao, SEED.me, '周末一起爬山吗？')
-    await expect.poll(() => badge.textContent({ timeout: 1000 }).catch(() => ''), { timeout: 30_000 }).toBe(String(before + 1))
+    await expect.poll(badgeText, { timeout: 30_000 }).toBe(String(before + 1))
     await page().screenshot({ path: join(SHOTS, 'home.png') })
   })
 
