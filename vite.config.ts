@@ -13,5 +13,12 @@ export default defineConfig({
     outDir: fileURLToPath(new URL('./out/renderer', import.meta.url)),
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // The vendor's call SDK ships its own eval-based probes; its chunk loads only for real calls.
+        if (warning.code === 'EVAL' && warning.id?.includes('nertc-web-sdk')) return
+        warn(warning)
+      },
+    },
   },
 })

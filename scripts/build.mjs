@@ -1,18 +1,25 @@
 // Builds the program into out/: the interface (Vite), the shell and the bridge (esbuild).
+// ZUNRA_OUT_DIR names another folder (end-to-end suites build copies with their own settings).
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
 import { readFileSync } from 'node:fs'
+import { join, resolve } from 'node:path'
 import { buildDefine } from './buildSettings.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
 const define = buildDefine()
 const native = Object.keys(pkg.dependencies)
+const outDir = resolve(process.env.ZUNRA_OUT_DIR || 'out')
 
-await viteBuild({ configFile: new URL('../vite.config.ts', import.meta.url).pathname, logLevel: 'warn' })
+await viteBuild({
+  configFile: new URL('../vite.config.ts', import.meta.url).pathname,
+  logLevel: 'warn',
+  build: { outDir: join(outDir, 'renderer') },
+})
 
 await esbuild({
   entryPoints: ['src/main/index.ts'],
-  outfile: 'out/main/index.js',
+  outfile: join(outDir, 'main/index.js'),
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -28,7 +35,7 @@ await esbuild({
 // The bridge runs inside each page before the interface: one self-contained script.
 await esbuild({
   entryPoints: ['bridge/index.ts'],
-  outfile: 'out/bridge/bridge.js',
+  outfile: join(outDir, 'bridge/bridge.js'),
   bundle: true,
   platform: 'browser',
   format: 'iife',

@@ -38,6 +38,11 @@ export function toLocalMediaUrl(address: string): string {
   return path === null ? address : LOCAL_MEDIA_PREFIX + encodeToken(path)
 }
 
+/** The local-media address of a local path as it is (no URL decoding applied). */
+export function localMediaUrlOfPath(path: string): string {
+  return LOCAL_MEDIA_PREFIX + encodeToken(path)
+}
+
 /** The local path a route's token names, or null when the token is malformed. */
 export function localMediaPath(token: string): string | null {
   if (!/^[A-Za-z0-9_-]{1,8192}$/.test(token)) return null

@@ -50,9 +50,9 @@ describe('the program', () => {
     rmSync(program.userData, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 })
   })
 
-  it('shows the interface page with the version in its main window', async () => {
-    await page.locator('[data-test=version]').waitFor()
-    expect(await page.locator('[data-test=version]').textContent()).toBe(`版本 ${version}`)
+  it('shows the login screen in its main window, whose page reaches the shell', async () => {
+    await page.locator('[data-test=login-card]').waitFor()
+    expect(await page.evaluate(() => (window as any).ipc.invoke('get-app-version'))).toBe(version)
     mkdirSync(join(ROOT, 'test-results'), { recursive: true })
     await page.screenshot({ path: join(ROOT, 'test-results', 'main-window.png') })
     const s = await page.context().newCDPSession(page)
@@ -64,7 +64,7 @@ describe('the program', () => {
   it('serves the main document with its policy', async () => {
     const response = await page.reload()
     expect(response!.headers()['content-security-policy']).toBe(mainWindowCsp(loadShellConfig(version)))
-    await page.locator('[data-test=version]').waitFor()
+    await page.locator('[data-test=login-card]').waitFor()
   })
 
   it('ends, browser and all, when the system asks it to quit', async () => {

@@ -52,7 +52,7 @@ export interface ContactStoresFixture {
  * The page's own fetch (happy-dom's) applies browser origin rules to a test page; the simulator
  * is reached from Node directly instead, and the reply is handed over as a page Response.
  */
-function loopbackFetch(url: string, init: RequestInit): Promise<Response> {
+export function loopbackFetch(url: string, init: RequestInit): Promise<Response> {
   return new Promise((resolve, reject) => {
     const req = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
       const chunks: Buffer[] = []

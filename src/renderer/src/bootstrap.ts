@@ -6,10 +6,11 @@ import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
 import { setLoginRouter } from './api/loginRoute'
-import { configureWebSocket, setTransferSignalHandler } from './api/wsDeps'
+import { configureWebSocket, setCallSignalHandler, setTransferSignalHandler } from './api/wsDeps'
 import { router } from './router'
 import { lanFileTransferService } from './services/LanFileTransferService'
 import { startOutgoingDelivery } from './services/OutgoingMessages'
+import { handleCallSignal } from './store/callStore'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { bumpSession } from './utils/session'
@@ -59,6 +60,7 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   setLoginRouter(router)
   registerLogoutReset('session', bumpSession)
   configureWebSocket()
+  setCallSignalHandler(handleCallSignal)
   setTransferSignalHandler((message) => lanFileTransferService.handleSignal(message))
   startOutgoingDelivery()
 

@@ -90,17 +90,18 @@ export class Auth {
 
   /**
    * The full sign-out, in order; it finishes even when a step fails. A second call while one
-   * runs joins it.
+   * runs joins it. `keepToken` ends the session but keeps the stored login: the login page uses
+   * it when a restore failed for want of a network, not because the service refused the token.
    */
-  static logout(): Promise<void> {
-    loggingOut ??= runLogout().finally(() => {
+  static logout(options: { keepToken?: boolean } = {}): Promise<void> {
+    loggingOut ??= runLogout(options.keepToken === true).finally(() => {
       loggingOut = null
     })
     return loggingOut
   }
 }
 
-async function runLogout(): Promise<void> {
+async function runLogout(keepToken: boolean): Promise<void> {
   await step('clear-db-user-id', () => ipc().send('clear-db-user-id'))
   for (const name of LOGOUT_STEPS) {
     const reset = resets.get(name)
@@ -108,7 +109,7 @@ async function runLogout(): Promise<void> {
   }
   await step('user', () => useUserStore().clearUser())
   await step('last-query', () => clearLastQueryCache())
-  await step('token', () => Auth.clearToken())
+  if (!keepToken) await step('token', () => Auth.clearToken())
   try {
     await goToLogin()
   } catch {

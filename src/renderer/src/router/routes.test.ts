@@ -1,13 +1,24 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onMounted } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import App from '../App.vue'
 import { routes } from './index'
 import { useGlobalModalStore } from '../store/globalModal'
 import { setActivePinia } from 'pinia'
+import { http } from '../api/fetchRequest'
+
+// The home shell draws only for a signed-in user; the login screen's requests go nowhere.
+beforeEach(() => {
+  localStorage.setItem('user', JSON.stringify({ userId: '1', nickName: 'T' }))
+  http.configure({ fetch: () => Promise.reject(new TypeError('no network in this test')) })
+})
+afterAll(() => {
+  localStorage.clear()
+  http.reset()
+})
 
 async function mountAt(path: string) {
   const router = createRouter({ history: createMemoryHistory(), routes })
@@ -30,9 +41,10 @@ describe('route table', () => {
     ['/index/support', true],
   ])('%s mounts the call window: %s', async (path, expected) => {
     const { wrapper } = await mountAt(path)
-    // the call window's code loads on first use
-    if (expected) await vi.waitFor(() => expect(wrapper.find('[data-test="call-window"]').exists()).toBe(true))
-    else expect(wrapper.find('[data-test="call-window"]').exists()).toBe(false)
+    // the call window's code loads on first use; it draws nothing until a call is held
+    const mounted = () => wrapper.findComponent({ name: 'CallWindow' }).exists()
+    if (expected) await vi.waitFor(() => expect(mounted()).toBe(true), { timeout: 10000 })
+    else expect(mounted()).toBe(false)
   })
 
   it.each([

@@ -1,0 +1,143 @@
+/**
+ * The home shell's background work for the signed-in session: re-opening the account when the
+ * stores hold another one, unread refreshes and the badge, notification clicks, the socket with
+ * sleep and wake, and the automatic update check.
+ */
+import { onBeforeUnmount, onMounted, ref, watch } from 'vue'
+import type { Router } from 'vue-router'
+import type { IpcListener } from '../../../../shared/bridge'
+import type { UpdateInfo } from '../../../../shared/update'
+import { useChatStore } from '../../store/chatStore'
+import { useUnreadStore } from '../../store/unreadStore'
+import { useUserStore } from '../../store/userStore'
+import { useWsStore } from '../../store/wsStore'
+import { bridge } from '../../utils/bridge'
+import { clearLastQueryCache } from '../../utils/storage'
+
+export const UNREAD_REFRESH_MS = 5000
+export const UPDATE_CHECK_DELAY_MS = 3000
+export const RESUME_DELAY_MS = 5000
+/** Window events: the support inbox asks for a refresh; the chat box re-sends its read marks. */
+export const SUPPORT_UNREAD_CHANGED = 'support-unread-changed'
+export const UNREAD_REFRESHED = 'unread-refreshed'
+
+/** An update counts when it names an installer and is optional (1) or forced (2). */
+export function isOfferedUpdate(record: unknown): record is UpdateInfo & { url: string } {
+  if (typeof record !== 'object' || record === null) return false
+  const r = record as UpdateInfo
+  return typeof r.url === 'string' && r.url !== '' && (Number(r.upgradeType) === 1 || Number(r.upgradeType) === 2)
+}
+
+/** The badge text of the "消息" item: hidden at 0 or less, "99+" above 99. */
+export function badgeText(total: number): string {
+  if (!(total > 0)) return ''
+  return total > 99 ? '99+' : String(total)
+}
+
+export function useHomeSession(router: Pick<Router, 'push'>) {
+  const users = useUserStore()
+  const chat = useChatStore()
+  const unread = useUnreadStore()
+  const ws = useWsStore()
+
+  const hasUpdateVersion = ref(false)
+  const updateInfo = ref<UpdateInfo | null>(null)
+  const showUpdate = ref(false)
+
+  // The badge goes out only while the counts are complete; the first ready state sends at once.
+  watch(
+    () => [unread.total, unread.ready] as const,
+    ([total, ready]) => {
+      if (!ready) return
+      bridge().ipc?.send('set-unread-badge', { owner: unread.state.owner, count: total, ready: true })
+    },
+    { immediate: true },
+  )
+
+  let refreshTimer: ReturnType<typeof setInterval> | null = null
+  let mounted = false
+
+  /** Both counts side by side; both swallow their failures, so the event follows every refresh. */
+  async function refreshUnread(): Promise<void> {
+    await Promise.allSettled([unread.refresh(), unread.refreshSupport()])
+    window.dispatchEvent(new Event(UNREAD_REFRESHED))
+  }
+  const onRefreshTrigger = () => void refreshUnread()
+
+  const onNotificationClick: IpcListener = (_sender, payload: { type?: unknown; targetId?: unknown } | undefined) => {
+    const type = payload?.type
+    const targetId = payload?.targetId
+    if (type === undefined || type === null || type === '' || targetId === undefined || targetId === null || targetId === '') return
+    const listed = chat.chats.find((c) => c.type === type && String(c.targetId) === String(targetId))
+    if (!listed) return
+    void router.push('/index/chat').catch(() => {})
+    void chat.openChat(listed)
+  }
+
+  async function checkAutomaticUpdate(): Promise<void> {
+    const updater = bridge().customUpdater
+    if (!updater) return
+    try {
+      const record = await updater.check()
+      const counts = isOfferedUpdate(record)
+      hasUpdateVersion.value = counts
+      if (counts) {
+        updateInfo.value = record
+        // The update prompt and its day rule (cache, show-once-a-day, dismissal) plug in here.
+      }
+    } catch (err) {
+      console.log('Automatic update check failed:', err instanceof Error ? err.message : err)
+    }
+  }
+
+  function startSocket(): void {
+    try {
+      ws.init()
+    } catch (err) {
+      console.warn('WebSocket start failed', err instanceof Error ? err.message : err)
+      return
+    }
+    const winControl = bridge().winControl
+    if (!winControl) return
+    // These handlers cannot be removed; they stay for the life of the window, and the socket
+    // client ignores them once the session has ended.
+    winControl.onSleep(() => ws.suspend())
+    winControl.onResume(() => {
+      setTimeout(() => ws.resume(), RESUME_DELAY_MS)
+    })
+  }
+
+  onMounted(async () => {
+    mounted = true
+    const user = users.getUser()
+    if (user && unread.state.owner !== String(user.userId)) {
+      // the stores hold no account or another one (the page was reloaded, say)
+      bridge().ipc?.send('set-db-user-id', user.userId)
+      clearLastQueryCache()
+      try {
+        await chat.loadChat()
+      } catch (err) {
+        console.warn('loadChat failed', err instanceof Error ? err.message : err)
+      }
+      if (!mounted) return
+    }
+    void refreshUnread()
+    refreshTimer = setInterval(onRefreshTrigger, UNREAD_REFRESH_MS)
+    window.addEventListener('focus', onRefreshTrigger)
+    window.addEventListener(SUPPORT_UNREAD_CHANGED, onRefreshTrigger)
+    bridge().ipc?.on('message-notification-click', onNotificationClick)
+    if (users.getUser()) startSocket()
+    setTimeout(() => void checkAutomaticUpdate(), UPDATE_CHECK_DELAY_MS)
+  })
+
+  onBeforeUnmount(() => {
+    mounted = false
+    if (refreshTimer !== null) clearInterval(refreshTimer)
+    refreshTimer = null
+    window.removeEventListener('focus', onRefreshTrigger)
+    window.removeEventListener(SUPPORT_UNREAD_CHANGED, onRefreshTrigger)
+    bridge().ipc?.removeListener('message-notification-click', onNotificationClick)
+  })
+
+  return { hasUpdateVersion, updateInfo, showUpdate, refreshUnread, checkAutomaticUpdate }
+}
