@@ -117,6 +117,14 @@ function pair() {
   }
 }
 
+/** The first signal of a type, once it has been sent. */
+const signalOf = (t: ReturnType<typeof pair>, type: string) =>
+  vi.waitFor(() => {
+    const found = t.signals.find((s) => s.type === type)
+    if (!found) throw new Error(`no ${type} yet`)
+    return found
+  })
+
 const sha = (b: Buffer) => createHash('sha256').update(b).digest('hex')
 
 describe('a file crosses directly', () => {
@@ -241,7 +249,7 @@ describe('offers', () => {
     await t.alice.handleSignal({ sendId: MALLORY, type: 127, content: JSON.stringify({ transferId: 'transfer-1', payload: 'x' }) })
     await t.alice.handleSignal({ sendId: MALLORY, type: 121, content: { transferId: 'transfer-1', payload: '{"type":"answer","sdp":"peer-9"}' } })
     expect(t.alice.sessions.get('transfer-1')!.peer.remoteDescription).toBeNull()
-    const answer = await vi.waitFor(() => t.signals.find((s) => s.type === 'answer')!)
+    const answer = await signalOf(t, 'answer')
     t.deliver(ALICE, BOB, 'answer', answer.body)
     await expect(sending).resolves.toMatchObject({ transferId: 'transfer-1' })
   })
@@ -342,6 +350,19 @@ describe('failures', () => {
     await expect(t.alice.sendFile(BOB, source, 'report.bin', CHUNK_SIZE + 7)).rejects.toThrow('局域网文件校验失败')
     expect(existsSync(target)).toBe(false)
     expect(t.toasts).toEqual([])
+  })
+
+  // Regression: the receiver closes the link right after its "complete" reached the service; a
+  // sender that saw the close first failed a transfer that had succeeded, and uploaded it again.
+  it('the link closing after the last byte left does not fail the sender before the receiver’s verdict', async () => {
+    const t = pair()
+    const { source } = t.files(randomBytes(CHUNK_SIZE + 1))
+    t.dropped.add('complete')
+    const sending = t.alice.sendFile(BOB, source, 'report.bin', CHUNK_SIZE + 1)
+    const complete = await signalOf(t, 'complete')
+    t.net.peers[0]!.setState('disconnected')
+    t.deliver(ALICE, BOB, 'complete', complete.body)
+    await expect(sending).resolves.toMatchObject({ transferId: 'transfer-1' })
   })
 
   it('a broken connection fails the transfer', async () => {

@@ -350,9 +350,11 @@ export class LanFileTransferService {
     peer.onconnectionstatechange = () => {
       const state = peer.connectionState
       const session = this.sessions.get(transferId)
-      if (session?.peer === peer && (state === 'failed' || state === 'closed' || state === 'disconnected')) {
-        this.fail(session, new Error(TEXT.disconnected), true)
-      }
+      if (session?.peer !== peer || (state !== 'failed' && state !== 'closed' && state !== 'disconnected')) return
+      // Every byte has left: the receiver closes the link once its check is done, and its
+      // "complete" travels through the service, so the close may well come first.
+      if (session.direction === 'send' && session.sentAll && session.channel?.bufferedAmount === 0) return
+      this.fail(session, new Error(TEXT.disconnected), true)
     }
     return peer
   }
