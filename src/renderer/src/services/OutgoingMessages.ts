@@ -7,23 +7,19 @@
  */
 import { reactive, toRaw } from 'vue'
 import type { ApiResponse } from '../../../shared/records'
-import type { CloudBizType, CloudUploadProgress, CloudUploadResult } from '../../../shared/files'
+import type { CloudUploadProgress } from '../../../shared/files'
 import { Auth } from '../api/auth'
 import { http } from '../api/fetchRequest'
-import { imUploadUrl } from '../api/user'
-import { APP_ID_MERISK, IM_API_BASE_URL } from '../config/api'
 import { useChatStore, type MessageInfo } from '../store/chatStore'
 import { useUserStore } from '../store/userStore'
 import { ipc } from '../utils/bridge'
-import { base64ToArrayBuffer } from '../utils/convert'
 import { session } from '../utils/session'
-import { DEFAULT_MIME, lanFileTransferService } from './LanFileTransferService'
+import { lanFileTransferService } from './LanFileTransferService'
 import {
   BAD_SOURCE,
   DELIVERY_TEXT,
   UnknownOutcome,
   clientRequestIdOf,
-  directFileContent,
   isGroupMessage,
   isServerId,
   isUnknownOutcome,
@@ -31,11 +27,10 @@ import {
   readUploadSource,
   rejectionText,
   requestPayload,
-  uploadedContent,
   type OutgoingChat,
   type OutgoingMessage,
-  type UploadedContent,
 } from './outgoingPayload'
+import { cloudUpload, imageUpload, sendDirect, takesDirectRoad, type UploadRoads } from './outgoingUpload'
 
 export { requestPayload, DELIVERY_TEXT, type OutgoingChat, type OutgoingMessage } from './outgoingPayload'
 
@@ -48,7 +43,7 @@ export const RECEIPT_CHECKS = 3
 /** States a recovery pass takes up; "failed" waits for the user, "sent" is final. */
 const RECOVERABLE = new Set(['waiting', 'sending', 'confirming', 'ready', 'queued', 'uploading'])
 
-export interface OutgoingDeps {
+export interface OutgoingDeps extends UploadRoads {
   /** The signed-in account, or "". */
   currentUserId: () => string
   /** The chat store's conversation list. */
@@ -57,11 +52,8 @@ export interface OutgoingDeps {
   updateTempMessage: (chat: OutgoingChat, key: string, update: Record<string, unknown>) => Promise<unknown>
   /** A silent IM request with the login token and the send time-out. */
   request: <T = any>(url: string, body: string, method: 'GET' | 'POST') => Promise<ApiResponse<T>>
-  invoke: <T = any>(channel: string, ...args: unknown[]) => Promise<T>
   /** Listens to a shell event; answers the way to stop. */
   listen: (channel: string, listener: (payload: any) => void) => () => void
-  sendFile: (peerId: string, filePath: string, fileName: string, fileSize: number, mimeType: string, abort: AbortSignal) => Promise<{ transferId: string; sha256: string }>
-  token: () => string
   newId: () => string
   now: () => number
   setTimeout: (fn: () => void, ms: number) => unknown
@@ -193,6 +185,7 @@ export function sendOutgoing(message: Record<string, any>, chat: OutgoingChat): 
   if (owner === '' || owner !== deps.currentUserId() || !isRowId(message?.id)) return Promise.resolve()
   startOutgoingDelivery()
   const msg = workingCopy(message)
+  if (msg.status === 1 || msg.deliveryState === 'sent') return Promise.resolve() // confirmed is final
   if ((msg.uploadSource || msg.badSource) && !msg.sendPayload) return uploadOutgoing(msg, chat, owner)
 
   const key = attemptKey(owner, msg.id)
@@ -358,17 +351,9 @@ async function runUpload(entry: Upload, work: Work, badSource: boolean, release:
   })
   try {
     if (badSource || !source) throw new Error(DELIVERY_TEXT.uploadFailed)
-    let uploaded: UploadedContent | null = null
-    if (!source.isImage && source.filePath && work.chat.type === 'PRIVATE' && work.chat.targetId !== work.owner) {
-      try {
-        const sent = await deps.sendFile(work.chat.targetId, source.filePath, source.fileName ?? '', Number(source.fileSize) || 0, DEFAULT_MIME, entry.abort.signal)
-        uploaded = directFileContent(source, sent.transferId, sent.sha256)
-      } catch {
-        // any failure of the direct road is silent: the cloud road takes over
-      }
-    }
+    let uploaded = takesDirectRoad(source, work.chat, work.owner) ? await sendDirect(deps, source, work.chat.targetId, entry.abort.signal) : null
     if (entry.cancelled || !work.alive()) return
-    uploaded ??= source.filePath ? await cloudUpload(entry, work, source.filePath, source) : await imageUpload(source)
+    uploaded ??= source.filePath ? await cloudUpload(deps, entry.requestId, work.chat, source) : await imageUpload(deps, source)
     if (entry.cancelled || !work.alive()) return
     const ready: Record<string, unknown> = {
       content: uploaded.content,
@@ -390,39 +375,6 @@ async function runUpload(entry: Upload, work: Work, badSource: boolean, release:
     release()
   }
   await sendOutgoing(msg, work.chat)
-}
-
-async function cloudUpload(entry: Upload, work: Work, filePath: string, source: NonNullable<OutgoingMessage['uploadSource']>): Promise<UploadedContent> {
-  const bizType: CloudBizType = work.chat.type === 'GROUP' ? 'GROUP_CHAT' : 'PRIVATE_CHAT'
-  const results = await deps.invoke<CloudUploadResult[]>('cloud-native-upload', {
-    filePaths: [filePath],
-    apiBase: IM_API_BASE_URL,
-    token: deps.token(),
-    appId: APP_ID_MERISK,
-    requestId: entry.requestId,
-    bizType,
-  })
-  const first = Array.isArray(results) ? results[0] : undefined
-  if (entry.cancelled || !first?.url) throw new Error(DELIVERY_TEXT.uploadIncomplete)
-  return uploadedContent(source, first.url, first.cloudFileId)
-}
-
-async function imageUpload(source: NonNullable<OutgoingMessage['uploadSource']>): Promise<UploadedContent> {
-  let bytes: Uint8Array
-  try {
-    bytes = new Uint8Array(base64ToArrayBuffer(source.tempFilePath ?? ''))
-  } catch {
-    throw new Error(DELIVERY_TEXT.uploadFailed) // the picture data is damaged
-  }
-  const reply = await deps.invoke<{ data?: { originUrl?: string; thumbUrl?: string } } | null>('upload-file', {
-    fileBuffer: bytes,
-    fileName: source.fileName,
-    uploadUrl: imUploadUrl('image', source.fileMd5 ?? ''),
-    token: deps.token(),
-  })
-  const url = reply?.data?.originUrl || reply?.data?.thumbUrl
-  if (!url) throw new Error(DELIVERY_TEXT.uploadIncomplete)
-  return uploadedContent(source, url, null)
 }
 
 /**
