@@ -146,14 +146,18 @@ describe('sending', () => {
     expect(row(m.id).status).toBe(4)
   })
 
-  it('offline: nothing is sent, and what the network’s return sends is the body frozen at hand-over', async () => {
+  it.each([
+    ['the network comes back', 'online'],
+    ['the socket logs in', 'chat-connected'],
+  ])('offline: nothing is sent; when %s, the body frozen at hand-over goes out', async (_when, event) => {
     const m = await compose('原文')
     deliveryNetwork.online = false
     await sendOutgoing(m, conv(WANG))
     expect(posts()).toHaveLength(0)
     expect(row(m.id)).toMatchObject({ status: 0, deliveryState: 'waiting' })
     conv(WANG).messages.find((x) => x.id === m.id)!.content = '改过'
-    window.dispatchEvent(new Event('online'))
+    if (event === 'chat-connected') deliveryNetwork.online = true
+    window.dispatchEvent(new Event(event))
     await vi.waitFor(() => expect(row(m.id).status).toBe(1))
     expect(posts().map((b) => b.content)).toEqual(['原文'])
   })
