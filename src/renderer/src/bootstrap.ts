@@ -6,8 +6,10 @@ import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
 import { setLoginRouter } from './api/loginRoute'
-import { configureWebSocket, setCallSignalHandler } from './api/wsDeps'
+import { configureWebSocket, setCallSignalHandler, setTransferSignalHandler } from './api/wsDeps'
 import { router } from './router'
+import { lanFileTransferService } from './services/LanFileTransferService'
+import { startOutgoingDelivery } from './services/OutgoingMessages'
 import { handleCallSignal } from './store/callStore'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
@@ -59,6 +61,8 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   registerLogoutReset('session', bumpSession)
   configureWebSocket()
   setCallSignalHandler(handleCallSignal)
+  setTransferSignalHandler((message) => lanFileTransferService.handleSignal(message))
+  startOutgoingDelivery()
 
   // A token read that fails or hangs must not leave a blank window: the login page then shows.
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS

@@ -117,7 +117,7 @@ describe('logout', () => {
     await Auth.logout()
     hooks.forEach((h) => h.dispose())
     expect(shell.log).toEqual(['send clear-db-user-id', 'invoke clear-access-token'])
-    expect(done).toEqual(['session', 'call', 'ws', 'friend', 'group', 'chat'])
+    expect(done).toEqual(['session', 'call', 'transfer', 'ws', 'friend', 'group', 'chat'])
     expect(useUserStore().user).toBeNull()
     expect(localStorage.getItem('last_query_PRIVATE_1')).toBeNull()
     expect(Auth.getToken()).toBe('')

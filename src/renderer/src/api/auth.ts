@@ -13,7 +13,7 @@ export const PLAIN_TOKEN_KEY = 'access_token'
  * when it is set up, so logout imports none of them. "session" runs first: it moves the
  * session generation on, so that results still under way change nothing afterwards.
  */
-export const LOGOUT_STEPS = ['session', 'call', 'ws', 'friend', 'group', 'chat'] as const
+export const LOGOUT_STEPS = ['session', 'call', 'transfer', 'ws', 'friend', 'group', 'chat'] as const
 export type LogoutStep = (typeof LOGOUT_STEPS)[number]
 
 const resets = new Map<LogoutStep, () => unknown>()
