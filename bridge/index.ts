@@ -13,7 +13,13 @@ const INVOKE = new Set<string>(BRIDGE_ALLOW.invoke)
 const SEND = new Set<string>(BRIDGE_ALLOW.send)
 const ON = new Set<string>(BRIDGE_ALLOW.on)
 
+// Chromium's own base64 of byte arrays, where it has one: some 50 times faster than a string
+// built by hand, which made the bridge the slowest link of a direct transfer.
+const nativeToBase64 = (Uint8Array.prototype as { toBase64?: (this: Uint8Array) => string }).toBase64
+const nativeFromBase64 = (Uint8Array as { fromBase64?: (text: string) => Uint8Array }).fromBase64
+
 function encodeBytes(bytes: Uint8Array): string {
+  if (nativeToBase64) return nativeToBase64.call(bytes)
   let s = ''
   const step = 0x8000
   for (let i = 0; i < bytes.length; i += step) s += String.fromCharCode(...bytes.subarray(i, i + step))
@@ -21,6 +27,7 @@ function encodeBytes(bytes: Uint8Array): string {
 }
 
 function decodeBytes(text: string): Uint8Array {
+  if (nativeFromBase64) return nativeFromBase64(text)
   const s = atob(text)
   const out = new Uint8Array(s.length)
   for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i)

@@ -1,8 +1,11 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
 import { fileShell } from '../../../../test/helpers/files'
+import { Auth } from '../api/auth'
+import { http } from '../api/fetchRequest'
 import { FakeNet, manualClock, type FakeChannel } from '../../../../test/helpers/fakePeers'
 import {
   ANSWER_TIMEOUT_MS,
@@ -30,7 +33,9 @@ interface Signal {
 }
 
 const open: Array<() => void> = []
+beforeEach(() => setActivePinia(createPinia()))
 afterEach(() => {
+  vi.restoreAllMocks()
   for (const close of open.splice(0)) close()
 })
 
@@ -135,10 +140,25 @@ describe('a file crosses directly', () => {
     expect(t.sentChannel().label).toBe('quelt-file')
   })
 
-  it('holds at most 4 MiB unsent and resumes at the low-water event, at half of it', async () => {
+  it('holds at most 4 MiB unsent, resumes at the low-water event at half of it, and writes in order a few at a time', async () => {
     const t = pair()
     const content = randomBytes(12 * 1024 * 1024)
     const { source, target } = t.files(content)
+    // the receiver hands the shell a few writes at once, never more than 4
+    let writing = 0
+    let peakWrites = 0
+    const realInvoke = t.shell(BOB).invoke
+    t.bob.configure({
+      invoke: (async (channel: string, ...args: any[]) => {
+        if (channel !== 'lan-file-receive-chunk') return realInvoke(channel, ...args)
+        peakWrites = Math.max(peakWrites, ++writing)
+        try {
+          return await realInvoke(channel, ...args)
+        } finally {
+          writing--
+        }
+      }) as any,
+    })
     t.net.flowing = false
     const sending = t.alice.sendFile(BOB, source, 'report.bin', content.length)
     await vi.waitFor(() => expect(t.sentChannel()?.sent.length).toBeGreaterThan(0))
@@ -151,6 +171,8 @@ describe('a file crosses directly', () => {
     await sending
     expect(t.sentChannel().peak).toBeLessThanOrEqual(MAX_BUFFERED_BYTES + CHUNK_SIZE)
     expect(sha(readFileSync(target))).toBe(sha(content))
+    expect(peakWrites).toBeGreaterThan(1)
+    expect(peakWrites).toBeLessThanOrEqual(4)
   })
 
   it('adds candidates that came before the remote description right after it, in arrival order', async () => {
@@ -351,15 +373,20 @@ describe('ending transfers', () => {
   })
 
   // Regression: transfers outlived the session they were started in.
-  it('ending every transfer (logout) rejects senders and tells the peers', async () => {
+  it('a logout ends every transfer: senders reject and the peers are told', async () => {
     const t = pair()
     const { source } = t.files(randomBytes(CHUNK_SIZE * 2))
     t.net.flowing = false
     const sending = t.alice.sendFile(BOB, source, 'report.bin', CHUNK_SIZE * 2)
     await vi.waitFor(() => expect(t.bob.sessions.size).toBe(1))
-    t.bob.endAll()
+    // Bob's service took the logout step last, with his offer; the page has no shell here
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
+    http.configure({ ui: { error() {}, alert: async () => {} } })
+    await Auth.logout()
+    http.reset()
+    expect(t.bob.sessions.size).toBe(0)
     await expect(sending).rejects.toThrow('局域网直传已取消')
-    expect(t.alice.sessions.size + t.bob.sessions.size).toBe(0)
+    expect(t.alice.sessions.size).toBe(0)
   })
 })
 

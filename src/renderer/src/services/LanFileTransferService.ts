@@ -111,8 +111,11 @@ interface Session {
   metadata: LanFileMetadata
   peer: LanPeer
   channel: LanChannel | null
-  /** Receiving side: pending writes, one after another. */
-  writeChain: Promise<void>
+  /** Receiving side: slices not yet handed to the shell, and writes under way. */
+  unwritten: Uint8Array[]
+  writing: number
+  /** Receiving side: the final check has started. */
+  finishing: boolean
   sourcePath?: string
   resolve?: (metadata: LanFileMetadata) => void
   reject?: (error: Error) => void
@@ -134,6 +137,10 @@ interface PendingOffer {
   withdrawn: boolean
 }
 
+/** Slices the sender reads ahead of the one it sends. */
+const READ_AHEAD = 3
+/** Writes the receiver keeps under way at once. */
+const MAX_WRITES_IN_FLIGHT = 4
 /** Candidates kept per transfer that has no remote description yet. */
 const MAX_QUEUED_CANDIDATES = 64
 /** Transfers with queued candidates; beyond this the oldest queue is dropped. */
@@ -366,7 +373,6 @@ export class LanFileTransferService {
 
   bindIncomingChannel(session: Session): void {
     const channel = session.channel!
-    const { transferId } = session
     const onOpen = () => {
       if (!session.ended && !session.completeSeen) this.arm(session, IDLE_TIMEOUT_MS, TEXT.stalled)
     }
@@ -379,70 +385,93 @@ export class LanFileTransferService {
         if (this.parseSignal(data)?.type !== 'complete') return
         session.completeSeen = true
         this.disarm(session)
-        this.chain(session, async () => {
-          const saved = await this.deps.invoke<string>('lan-file-receive-complete', {
-            transferId,
-            sha256: session.metadata.sha256,
-            fileSize: session.metadata.fileSize,
-          })
-          if (session.ended) return
-          await this.deps.signal(session.peerId, 'complete', { transferId })
-          if (session.ended) return
-          this.deps.success(TEXT.saved + saved)
-          this.cleanup(session)
-        })
+        this.finishIncoming(session)
         return
       }
       const bytes = data instanceof ArrayBuffer ? new Uint8Array(data) : ArrayBuffer.isView(data) ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength) : null
       if (!bytes) return
       this.arm(session, IDLE_TIMEOUT_MS, TEXT.stalled)
-      this.chain(session, () => this.deps.invoke('lan-file-receive-chunk', { transferId, chunk: bytes }))
+      session.unwritten.push(bytes)
+      this.writeChunks(session)
     }
   }
 
-  /** Appends a step to the receiver's write chain; a failing step drops the rest and tells the sender. */
-  private chain(session: Session, step: () => Promise<unknown>): void {
-    session.writeChain = session.writeChain.then(async () => {
+  /**
+   * Writes slices in arrival order, a few at a time. The shell handles a page's requests in the
+   * order sent and appends the writes of one receive one after another, so the file comes out in
+   * order while the page, the channel and the disk work side by side.
+   */
+  private writeChunks(session: Session): void {
+    while (!session.ended && session.writing < MAX_WRITES_IN_FLIGHT && session.unwritten.length > 0) {
+      const chunk = session.unwritten.shift()!
+      session.writing++
+      this.deps.invoke('lan-file-receive-chunk', { transferId: session.transferId, chunk }).then(
+        () => {
+          session.writing--
+          this.writeChunks(session)
+          this.finishIncoming(session)
+        },
+        (err) => this.receiveFailed(session, err),
+      )
+    }
+  }
+
+  /** After the last write: the shell checks size and SHA-256, then the sender hears "complete". */
+  private finishIncoming(session: Session): void {
+    if (session.ended || !session.completeSeen || session.finishing || session.writing > 0 || session.unwritten.length > 0) return
+    session.finishing = true
+    const { transferId } = session
+    void (async () => {
+      const saved = await this.deps.invoke<string>('lan-file-receive-complete', {
+        transferId,
+        sha256: session.metadata.sha256,
+        fileSize: session.metadata.fileSize,
+      })
       if (session.ended) return
-      try {
-        await step()
-      } catch (err) {
-        if (session.ended) return
-        const error = errorOf(err, TEXT.failed)
-        this.notifyFailed(session.peerId, session.transferId, error.message)
-        this.fail(session, error)
-      }
-    })
+      await this.deps.signal(session.peerId, 'complete', { transferId })
+      if (session.ended) return
+      this.deps.success(TEXT.saved + saved)
+      this.cleanup(session)
+    })().catch((err) => this.receiveFailed(session, err))
+  }
+
+  /** A failed write, check or completion signal ends the receive and tells the sender. */
+  private receiveFailed(session: Session, err: unknown): void {
+    if (session.ended) return
+    const error = errorOf(err, TEXT.failed)
+    this.notifyFailed(session.peerId, session.transferId, error.message)
+    this.fail(session, error)
   }
 
   /**
-   * Slices of at most 256 KiB in file order, then the completion frame. The next slice is read
-   * while the current one waits for buffer room, so the shell's read overlaps the sending.
+   * Slices of at most 256 KiB in file order, then the completion frame. A few slices are read
+   * ahead, so that the shell's reads overlap the sending; each must come back whole.
    */
   async streamFile(session: Session): Promise<void> {
     const channel = session.channel!
     const { fileSize } = session.metadata
-    const read = (offset: number): Promise<Uint8Array> => {
-      const job = this.deps.invoke<Uint8Array>('lan-file-read-chunk', {
-        filePath: session.sourcePath,
-        offset,
-        length: Math.min(CHUNK_SIZE, fileSize - offset),
-      })
-      job.catch(() => {}) // awaited below, or dropped when the session ends first
-      return job
+    const reads: Array<{ length: number; job: Promise<Uint8Array> }> = []
+    let asked = 0
+    const readAhead = () => {
+      while (reads.length < READ_AHEAD && asked < fileSize) {
+        const length = Math.min(CHUNK_SIZE, fileSize - asked)
+        const job = this.deps.invoke<Uint8Array>('lan-file-read-chunk', { filePath: session.sourcePath, offset: asked, length })
+        job.catch(() => {}) // awaited below, or dropped when the session ends first
+        reads.push({ length, job })
+        asked += length
+      }
     }
-    let offset = 0
-    let next = fileSize > 0 ? read(0) : null
-    while (offset < fileSize) {
-      const bytes = await next!
+    readAhead()
+    while (reads.length > 0) {
+      const { length, job } = reads.shift()!
+      const bytes = await job
       if (session.ended) return
-      if (!bytes || bytes.byteLength === 0) throw new Error(TEXT.fileChanged)
-      const after = offset + bytes.byteLength
-      next = after < fileSize ? read(after) : null
+      // fewer bytes than asked before the announced end: the file became shorter
+      if (!bytes || bytes.byteLength !== length) throw new Error(TEXT.fileChanged)
+      readAhead()
       await this.waitForBuffer(channel, session)
       if (session.ended) return
       channel.send(bytes)
-      offset = after
     }
     channel.send(JSON.stringify({ type: 'complete' }))
     session.sentAll = true
@@ -533,6 +562,7 @@ export class LanFileTransferService {
 
   cleanup(session: Session): void {
     session.ended = true
+    session.unwritten = []
     this.disarm(session)
     session.unlisten?.()
     session.unlisten = null
@@ -576,7 +606,9 @@ export class LanFileTransferService {
       metadata,
       peer,
       channel,
-      writeChain: Promise.resolve(),
+      unwritten: [],
+      writing: 0,
+      finishing: false,
       timeout: null,
       ended: false,
       sentAll: false,
