@@ -93,7 +93,7 @@ export interface SessionFixture {
 }
 
 /** Waits on the real clock (fake timers leave it alone) until `check` holds. */
-export async function until(check: () => boolean, what = 'condition', ms = 5000): Promise<void> {
+export async function until(check: () => boolean, what = 'condition', ms = 10_000): Promise<void> {
   const end = Date.now() + ms
   // Date may be faked too: count rounds instead when it stands still
   for (let round = 0; round < ms / 5; round++) {

@@ -1,24 +1,10 @@
 /** What the call signals carry, and the texts a call shows. */
+import { isCallSignalType, MESSAGE_TYPE } from '../../../shared/messageType'
 import { parseJson } from '../utils/json'
 
 export type CallMode = 'voice' | 'video'
 
-export const RTC_SIGNAL_TYPES = {
-  RTC_CALL_VOICE: 100,
-  RTC_CALL_VIDEO: 101,
-  RTC_ACCEPT: 102,
-  RTC_REJECT: 103,
-  RTC_CANCEL: 104,
-  RTC_FAILED: 105,
-  RTC_HANDUP: 106,
-  RTC_CANDIDATE: 107,
-} as const
-
-const SIGNAL_TYPES = new Set<number>(Object.values(RTC_SIGNAL_TYPES))
-
-export function isCallSignalType(type: number): boolean {
-  return SIGNAL_TYPES.has(type)
-}
+export { isCallSignalType }
 
 /** The content of the call offers (100 and 101). */
 export interface CallInfo {
@@ -87,13 +73,13 @@ export function readableError(error: unknown): string {
 /** Why the peer's end signal ended the call. */
 export function signalReason(type: number, content: unknown): string {
   switch (type) {
-    case RTC_SIGNAL_TYPES.RTC_REJECT:
+    case MESSAGE_TYPE.RTC_REJECT:
       return '对方已拒绝'
-    case RTC_SIGNAL_TYPES.RTC_CANCEL:
+    case MESSAGE_TYPE.RTC_CANCEL:
       return '对方已取消'
-    case RTC_SIGNAL_TYPES.RTC_HANDUP:
+    case MESSAGE_TYPE.RTC_HANDUP:
       return '通话已结束'
-    case RTC_SIGNAL_TYPES.RTC_FAILED:
+    case MESSAGE_TYPE.RTC_FAILED:
       return typeof content === 'string' && content.trim() !== '' ? content : '呼叫失败'
     default:
       return '通话结束'

@@ -9,11 +9,12 @@ import { registerLogoutReset } from '../api/auth'
 import { RtcJoinCancelled, YunxinRtcSession } from '../services/YunxinRtcSession'
 import { callDepsFor, type CallDeps } from './callDeps'
 import { useUserStore } from './userStore'
-import { isCallSignalType, parseCallInfo, readableError, RTC_SIGNAL_TYPES, signalCallId, signalReason, type CallMode } from './callSignals'
+import { MESSAGE_TYPE } from '../../../shared/messageType'
+import { isCallSignalType, parseCallInfo, readableError, signalCallId, signalReason, type CallMode } from './callSignals'
 
 export type { CallCredential }
 export { configureCallStore, type CallApi, type CallDeps } from './callDeps'
-export { parseCallInfo, RTC_SIGNAL_TYPES, type CallInfo, type CallMode } from './callSignals'
+export { parseCallInfo, type CallInfo, type CallMode } from './callSignals'
 
 export type CallPhase = 'incoming' | 'calling' | 'connecting' | 'connected' | 'ended'
 
@@ -294,7 +295,7 @@ export const useCallStore = defineStore('call_store', () => {
     const me = String(useUserStore().getUser()?.userId ?? '')
     const sendId = String(message.sendId ?? '')
     const peerId = me !== '' && sendId === me ? String(message.recvId ?? '') : sendId
-    if (type === RTC_SIGNAL_TYPES.RTC_CALL_VOICE || type === RTC_SIGNAL_TYPES.RTC_CALL_VIDEO) {
+    if (type === MESSAGE_TYPE.RTC_CALL_VOICE || type === MESSAGE_TYPE.RTC_CALL_VIDEO) {
       if (activeCall.value) return true // busy here: the caller hears nothing from this side
       const info = parseCallInfo(message.content)
       if (!info) return true
@@ -302,7 +303,7 @@ export const useCallStore = defineStore('call_store', () => {
       // echoed here) is not for this side: answering it could only fail.
       if (info.calleeId && me !== '' && info.calleeId !== me) return true
       resetControls()
-      const mode: CallMode = type === RTC_SIGNAL_TYPES.RTC_CALL_VIDEO ? 'video' : 'voice'
+      const mode: CallMode = type === MESSAGE_TYPE.RTC_CALL_VIDEO ? 'video' : 'voice'
       activeCall.value = {
         id: info.callId,
         callId: info.callId,
@@ -337,11 +338,11 @@ export const useCallStore = defineStore('call_store', () => {
     if (!call || call.peerId !== peerId || call.phase === 'ended') return true
     const named = signalCallId(message.content)
     if (named && call.callId && named !== call.callId) return true
-    if (type === RTC_SIGNAL_TYPES.RTC_ACCEPT) {
+    if (type === MESSAGE_TYPE.RTC_ACCEPT) {
       // a ringing call answered on another device of this account is answered: the ring stops
       if (call.phase === 'incoming') deps.ringtone.stop()
       if (call.phase !== 'connected') call.phase = 'connecting'
-    } else if (type !== RTC_SIGNAL_TYPES.RTC_CANDIDATE) {
+    } else if (type !== MESSAGE_TYPE.RTC_CANDIDATE) {
       await finish(signalReason(type, message.content))
     }
     return true

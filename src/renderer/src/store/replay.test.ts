@@ -46,15 +46,22 @@ async function until(check: () => boolean, what: string, ms = 10000): Promise<vo
 
 const idle = (chat: ReturnType<typeof useChatStore>) => () => !chat.isLoading && useUnreadStore().state.pending === 0
 
+/** Connects and waits until the first replay of both streams has been stored. */
+async function connect(chat: ReturnType<typeof useChatStore>): Promise<WsRequest> {
+  const ends = [vi.spyOn(chat, 'setLoadingPrivateMsg'), vi.spyOn(chat, 'setLoadingGroupMsg')]
+  const ws = WsRequest.getInstance()
+  ws.init()
+  await until(() => ends.every((spy) => spy.mock.calls.some(([loading]) => loading === false)) && idle(chat)(), 'first replay')
+  for (const spy of ends) spy.mockRestore()
+  return ws
+}
+
 describe('replay over the simulator socket', () => {
   it('keeps three live messages and their replay as three, and the badge counts three', async () => {
     const chat = useChatStore()
     const unread = useUnreadStore()
     await chat.loadChat()
-    const ws = WsRequest.getInstance()
-    ws.init()
-    await until(() => ws.authenticated, 'login')
-    await until(idle(chat), 'first replay')
+    await connect(chat)
     // the seeded history is in; what counts is what the three new messages add
     await unread.refresh()
     await unread.refreshSupport()
@@ -75,10 +82,7 @@ describe('replay over the simulator socket', () => {
   it('stores every message once when the socket drops in the middle of a replay with a live message in it', async () => {
     const chat = useChatStore()
     await chat.loadChat()
-    const ws = WsRequest.getInstance()
-    ws.init()
-    await until(() => ws.authenticated, 'login')
-    await until(idle(chat), 'first replay')
+    const ws = await connect(chat)
     // the first message is taken in live and sets the cursor; the rest wait on the server
     const base = storedIds().length
     f.sim.control.sendPrivate(WANG, SEED.me, 'seen')

@@ -28,6 +28,9 @@ beforeEach(async () => {
   f.shell.login(ME)
   await f.shell.invoke('ipc_sqlite_insert_conversation', { type: 'PRIVATE', targetId: WANG, showName: '老王', lastSendTime: Date.now() })
   f.shell.logout()
+  // fake clocks throughout: the shell's one-shot timers (the update check, a resume) must not
+  // outlive the test that started them
+  fakeClock()
   const ws = useWsStore()
   vi.spyOn(ws, 'init').mockImplementation(() => {})
   vi.spyOn(ws, 'suspend').mockImplementation(() => {})
@@ -44,10 +47,17 @@ afterEach(async () => {
 
 const route = () => f.router.currentRoute.value.path
 const badge = () => document.querySelector('[data-test="unread-badge"]')?.textContent ?? ''
-const fakeClock = () => vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+function fakeClock() {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] })
+}
 const advance = async (ms: number) => {
   await vi.advanceTimersByTimeAsync(ms)
   await flushPromises()
+}
+/** For the UI kit's popups, which open and close on timers: the clock moves while waiting. */
+async function settle(check: () => boolean, what: string) {
+  for (let i = 0; i < 200 && !check(); i++) await advance(20)
+  expect(check(), what).toBe(true)
 }
 
 async function mountHome(path = '/index/chat') {
@@ -68,7 +78,6 @@ async function replayed() {
 
 describe('account and refreshes', () => {
   it('re-opens the account after a reload, then refreshes at once, every 5 s, on focus and on support-unread-changed', async () => {
-    fakeClock()
     await mountHome()
     expect(f.sends('set-db-user-id')).toEqual([[ME]])
     expect(useUnreadStore().state.owner).toBe(ME)
@@ -172,7 +181,6 @@ describe('notification clicks', () => {
 
 describe('sleep, wake and the update check', () => {
   it('suspends the socket on sleep and resumes it 5 s after the wake', async () => {
-    fakeClock()
     await mountHome()
     const ws = useWsStore()
     expect(ws.init).toHaveBeenCalledTimes(1)
@@ -193,7 +201,6 @@ describe('sleep, wake and the update check', () => {
     ['a failed check', new Error('offline'), false],
   ])('checks 3 s after mounting: %s', async (_what, answer, dot) => {
     f.updateAnswer.value = answer
-    fakeClock()
     await mountHome()
     await advance(UPDATE_CHECK_DELAY_MS - 1)
     expect(f.updateChecks).toBe(0)
@@ -212,9 +219,9 @@ describe('the side bar', () => {
 
     const openLogout = async () => {
       await page.find('[data-test="more"]').trigger('click')
-      await until(() => document.querySelector('[data-test="menu-logout"]') !== null, 'the menu')
+      await settle(() => document.querySelector('[data-test="menu-logout"]') !== null, 'the menu')
       ;(document.querySelector('[data-test="menu-logout"]') as HTMLElement).click()
-      await until(() => document.body.textContent!.includes('退出登录后将无法接收到新消息，确定退出登录？'), 'the confirmation')
+      await settle(() => document.body.textContent!.includes('退出登录后将无法接收到新消息，确定退出登录？'), 'the confirmation')
     }
     await openLogout()
     expect(document.body.textContent).toContain('退出登录“Merisk”？')
