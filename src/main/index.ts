@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     log,
     config,
     settings,
-    grants: new PathGrants(),
+    grants: new PathGrants({ file: join(platform.paths.userData, 'granted-files.json') }),
     db: UserDBManager,
     disposables: new DisposableStore(),
   }
