@@ -4,30 +4,22 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { registerAppChannels } from './appChannels.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
-import { registerAccountEvents } from './db/ipc/account.js'
-import { registerAllIpc } from './db/ipc/index.js'
 import { UserDBManager } from './db/manager.js'
 import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
-import { registerFileChannels } from './files/index.js'
 import { ChannelRegistry } from './ipc/registry.js'
-import { quitApplication, startShell } from './lifecycle.js'
+import { startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
+import { shellParts } from './parts.js'
 import { parseCdpPort } from './platform/chromium/args.js'
 import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './platform/chromium/index.js'
 import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
 import { linuxDesktop, type LinuxDesktop } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
-import { registerScreenshots } from './screenshots/index.js'
 import { loadSettings } from './settings.js'
 import { AppState } from './state.js'
-import { registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
-import { registerUpdater } from './utils/updater.js'
-import { createMainWindow } from './windows/mainWindow.js'
-import { registerSubWindows } from './windows/subWindows.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
@@ -77,23 +69,7 @@ async function main(): Promise<void> {
     disposables: new DisposableStore(),
   }
   if (linux.desktop) ctx.disposables.add(linux.desktop)
-  const closeDatabases = () => UserDBManager.closeAll()
-  await startShell(ctx, {
-    atLoad: [
-      registerFileChannels,
-      registerAppChannels,
-      (c) => registerAccountEvents(c, () => updateUnreadBadge(c, 0)),
-      registerSubWindows,
-    ],
-    storeChannels: registerAllIpc,
-    desktopIntegration: registerDesktopIntegration,
-    createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
-    updater: registerUpdater,
-    screenshots: async (c) => {
-      await registerScreenshots(c)
-    },
-    closeDatabases,
-  })
+  await startShell(ctx, shellParts())
 }
 
 main().catch((err) => {
