@@ -1,3 +1,5 @@
+import { apiAddresses } from '../shared/apiAddresses.js'
+
 /** The shell's view of the build settings and the environment. */
 export interface ShellConfig {
   /** The program's version, such as "2.2.3". */
@@ -21,10 +23,11 @@ export function loadShellConfig(version: string, env: NodeJS.ProcessEnv = proces
   const build = __ZUNRA_BUILD__
   const dev = build.dev
   const updateBaseUrl = getUpdateApiBaseUrl(env, build)
+  const addresses = apiAddresses(build)
   return {
     version,
-    imApiBaseUrl: `${build.apiHost}/im`,
-    webBaseUrl: build.webHost,
+    imApiBaseUrl: addresses.IM_API_BASE_URL,
+    webBaseUrl: addresses.WEB_BASE_URL,
     appId: build.appId,
     updateBaseUrl,
     dev,
