@@ -65,6 +65,12 @@ describe('start-up and quit', () => {
       order.push('screenshots')
       throw new Error('no capture tool')
     },
+    showMainWindow: (ctx: ReturnType<typeof testShell>) => {
+      const w = ctx.state.mainWindow!
+      if (w.isMinimized()) w.restore()
+      w.show()
+      w.focus()
+    },
     closeDatabases: () => closed.n++,
   })
 
@@ -92,9 +98,13 @@ describe('start-up and quit', () => {
     expect(ctx.platform.badgeCount).toBe(0)
   })
 
-  it('activation during a quit shows nothing', async () => {
+  it('activation shows and focuses the main window, except during a quit', async () => {
     const ctx = testShell({ system: 'darwin' })
     const main = await startShell(ctx, parts([], { n: 0 }) as never)
+    main.minimize()
+    main.hide()
+    ;(ctx.platform as RecordingPlatform).activate()
+    expect([main.isVisible(), main.isMinimized(), main.isFocused()]).toEqual([true, false, true])
     main.hide()
     ctx.state.markQuitting()
     ;(ctx.platform as RecordingPlatform).activate()

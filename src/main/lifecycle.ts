@@ -20,6 +20,8 @@ export interface ShellParts {
   updater: (ctx: ShellContext) => void
   /** Screenshot tool with its shortcuts and channel (`registerScreenshots`). */
   screenshots: (ctx: ShellContext) => Promise<void> | void
+  /** Restores, shows and focuses the main window (macOS activation). */
+  showMainWindow: (ctx: ShellContext) => void
   /** Runs at every quit after the flag is set: closes every account database. */
   closeDatabases: () => void
 }
@@ -66,10 +68,7 @@ export async function startShell(ctx: ShellContext, parts: ShellParts): Promise<
   }
   ctx.disposables.add(
     ctx.platform.onActivate(() => {
-      const win = ctx.state.mainWindow
-      if (!win || win.isDestroyed() || ctx.state.quitting) return
-      if (win.isMinimized()) win.restore()
-      win.show()
+      if (!ctx.state.quitting) parts.showMainWindow(ctx)
     }),
   )
   return main

@@ -7,7 +7,7 @@ import { quitApplication, type ShellParts } from './lifecycle.js'
 import { registerScreenshots } from './screenshots/index.js'
 import { registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
 import { registerUpdater } from './utils/updater.js'
-import { createMainWindow } from './windows/mainWindow.js'
+import { createMainWindow, showMainWindow } from './windows/mainWindow.js'
 import { registerSubWindows } from './windows/subWindows.js'
 
 /** Every registration of the shell, in the places of the start-up order. */
@@ -26,6 +26,7 @@ export function shellParts(closeDatabases: () => void = () => UserDBManager.clos
     screenshots: async (c) => {
       await registerScreenshots(c)
     },
+    showMainWindow,
     closeDatabases,
   }
 }

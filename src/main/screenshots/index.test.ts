@@ -142,6 +142,7 @@ describe('start-up', () => {
     ctx.platform.screenshotToolError = 'no X11 display'
     const main = await startShell(ctx, {
       atLoad: [],
+      showMainWindow: () => {},
       storeChannels: () => {},
       desktopIntegration: () => {},
       createMainWindow: async (c) => c.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' }),

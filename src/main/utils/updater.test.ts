@@ -314,6 +314,7 @@ describe('install-update', () => {
     const closeDatabases = vi.fn()
     await startShell(s.ctx, {
       atLoad: [],
+      showMainWindow: () => {},
       storeChannels: () => {},
       desktopIntegration: () => {},
       createMainWindow: async () => s.win,
