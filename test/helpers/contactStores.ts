@@ -11,15 +11,11 @@ import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
 import { useUserStore } from '../../src/renderer/src/store/userStore'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { dbShell, type DbShell } from './db'
+import { RequestHolds, type Hold } from './holds'
 
 export const ME = String(SEED.me)
 
-export interface Hold {
-  /** Resolves once a request matching the hold has reached the client's fetch. */
-  reached: Promise<void>
-  /** Lets the held request go on to the simulator. */
-  release(): void
-}
+export type { Hold } from './holds'
 
 export interface ChannelCall {
   channel: string
@@ -76,17 +72,12 @@ export async function contactStores(): Promise<ContactStoresFixture> {
   shell.login(ME)
   const calls: ChannelCall[] = []
   const drawn: Array<[string, string[], boolean]> = []
-  const holds: Array<{ part: string; gate: Promise<void>; arrived: () => void }> = []
+  const holds = new RequestHolds()
   const buildOrigin = new URL(IM_API_BASE_URL).origin
 
   http.configure({
     fetch: async (input, init) => {
-      const i = holds.findIndex((h) => input.includes(h.part))
-      if (i >= 0) {
-        const [h] = holds.splice(i, 1)
-        h!.arrived()
-        await h!.gate
-      }
+      await holds.pass(input)
       return loopbackFetch(input.startsWith(buildOrigin) ? sim.url + input.slice(buildOrigin.length) : input, init)
     },
     ui: { error() {}, alert: async () => {} },
@@ -127,16 +118,9 @@ export async function contactStores(): Promise<ContactStoresFixture> {
     exec: (sql, ...params) => void shell.db().prepare(sql).run(...params),
     drawn,
     requests: (path, method) => sim.control.requestsTo(path, method).length,
-    hold(part) {
-      let release!: () => void
-      let arrived!: () => void
-      const gate = new Promise<void>((r) => (release = r))
-      const reached = new Promise<void>((r) => (arrived = r))
-      holds.push({ part, gate, arrived })
-      return { reached, release }
-    },
+    hold: (part) => holds.hold(part),
     async close() {
-      for (const h of holds.splice(0)) h.arrived()
+      holds.clear()
       http.reset()
       tokenHolder.set('')
       delete w.ipc

@@ -16,6 +16,7 @@ import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { loopbackFetch } from './contactStores'
 import { dbShell, type DbShell } from './db'
+import { RequestHolds } from './holds'
 
 export const ME = String(SEED.me)
 
@@ -115,17 +116,12 @@ export async function sessionFixture(): Promise<SessionFixture> {
   let stored = ''
   let network = true
   let online = true
-  const holds: Array<{ part: string; gate: Promise<void>; arrived: () => void }> = []
+  const holds = new RequestHolds()
   const buildOrigin = new URL(IM_API_BASE_URL).origin
 
   http.configure({
     fetch: async (input, init) => {
-      const i = holds.findIndex((entry) => input.includes(entry.part))
-      if (i >= 0) {
-        const [entry] = holds.splice(i, 1)
-        entry!.arrived()
-        await entry!.gate
-      }
+      await holds.pass(input)
       if (!network) throw new TypeError('Failed to fetch')
       return loopbackFetch(input.startsWith(buildOrigin) ? sim.url + input.slice(buildOrigin.length) : input, init)
     },
@@ -186,14 +182,7 @@ export async function sessionFixture(): Promise<SessionFixture> {
     setNetwork: (up) => void (network = up),
     setOnline: (value) => void (online = value),
     requests: (path) => sim.control.requestsTo(path).length,
-    hold(part) {
-      let release!: () => void
-      let arrived!: () => void
-      const gate = new Promise<void>((r) => (release = r))
-      const reached = new Promise<void>((r) => (arrived = r))
-      holds.push({ part, gate, arrived })
-      return { reached, release }
-    },
+    hold: (part) => holds.hold(part),
     async mountAt(path) {
       setLoginRouter(fixture.router)
       await fixture.router.push(path)
@@ -201,7 +190,7 @@ export async function sessionFixture(): Promise<SessionFixture> {
       return mount(RouterView, { global: { plugins: [fixture.pinia, fixture.router] }, attachTo: document.body })
     },
     async close() {
-      for (const entry of holds.splice(0)) entry.arrived()
+      holds.clear()
       http.reset()
       tokenHolder.set('')
       setLoginRouter(null)
