@@ -6,10 +6,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
-import { UserDBManager } from './db/manager.js'
-import { DisposableStore } from './disposables.js'
 import { PathGrants } from './files/grants.js'
-import { ChannelRegistry } from './ipc/registry.js'
 import { startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { shellParts } from './parts.js'
@@ -19,7 +16,7 @@ import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
 import { linuxDesktop, type LinuxDesktop } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
 import { loadSettings } from './settings.js'
-import { AppState } from './state.js'
+import { createShellContext } from './shellContext.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
@@ -48,26 +45,13 @@ async function main(): Promise<void> {
   void chromium.closed.then(() => process.exit(0))
   const platform: Platform = chromium
   if (linux.desktop) log.info('desktop facilities', linux.desktop.found)
-  const state = new AppState()
-  const settings = loadSettings(platform)
-  UserDBManager.configure({
-    dbDir: join(platform.paths.userData, 'databases'),
-    encryptionKey: settings.encryptionKey,
-    secretKey: settings.secretKey,
-    log,
-    isQuitting: () => state.quitting,
-  })
-  const ctx: ShellContext = {
+  const ctx: ShellContext = createShellContext({
     platform,
-    state,
-    ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
     log,
     config,
-    settings,
+    settings: loadSettings(platform),
     grants: new PathGrants({ file: join(platform.paths.userData, 'granted-files.json') }),
-    db: UserDBManager,
-    disposables: new DisposableStore(),
-  }
+  })
   if (linux.desktop) ctx.disposables.add(linux.desktop)
   await startShell(ctx, shellParts())
 }

@@ -12,16 +12,12 @@ import { fileURLToPath } from 'node:url'
 import { WebSocketServer, type WebSocket } from 'ws'
 import { loadShellConfig } from '../../src/main/config.js'
 import type { ShellContext } from '../../src/main/context.js'
-import { UserDBManager } from '../../src/main/db/manager.js'
-import { DisposableStore } from '../../src/main/disposables.js'
-import { PathGrants } from '../../src/main/files/grants.js'
-import { ChannelRegistry } from '../../src/main/ipc/registry.js'
 import { memoryLogger } from '../../src/main/log.js'
 import { createChromiumPlatform, type ChromiumPlatform } from '../../src/main/platform/chromium/index.js'
 import { xdgShell } from '../../src/main/platform/chromium/facilities.js'
 import { linuxDesktop, type LinuxDesktop } from '../../src/main/platform/linux/index.js'
 import type { PlatformWindow } from '../../src/main/platform/types.js'
-import { AppState } from '../../src/main/state.js'
+import { createShellContext } from '../../src/main/shellContext.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -149,27 +145,12 @@ export async function startAgentShell(): Promise<AgentShell | null> {
     throw err
   }
 
-  const log = memoryLogger()
-  const state = new AppState()
-  const settings = { encryptionKey: 'k'.repeat(16), secretKey: 's'.repeat(10) }
-  UserDBManager.configure({
-    dbDir: join(platform.paths.userData, 'databases'),
-    encryptionKey: settings.encryptionKey,
-    secretKey: settings.secretKey,
-    log,
-    isQuitting: () => state.quitting,
-  })
-  const ctx: ShellContext = {
+  const ctx: ShellContext = createShellContext({
     platform,
-    state,
-    ipc: new ChannelRegistry(platform.channels, platform.appOrigin, log),
-    log,
+    log: memoryLogger(),
     config: loadShellConfig('2.2.3'),
-    settings,
-    grants: new PathGrants(),
-    db: UserDBManager,
-    disposables: new DisposableStore(),
-  }
+    settings: { encryptionKey: 'k'.repeat(16), secretKey: 's'.repeat(10) },
+  })
 
   return {
     ctx,

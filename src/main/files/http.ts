@@ -282,17 +282,7 @@ function quote(text: string): string {
 
 /** Reads the body as text, up to a limit (answers of control calls are small). */
 export async function readText(call: HttpCall, limit = 16 * 1024 * 1024): Promise<string> {
-  const chunks: Buffer[] = []
-  let size = 0
-  for await (const chunk of call.body) {
-    size += (chunk as Buffer).length
-    if (size > limit) {
-      call.close()
-      throw new Error('Answer too large')
-    }
-    chunks.push(chunk as Buffer)
-  }
-  return Buffer.concat(chunks).toString('utf8')
+  return (await readBytes(call, limit)).toString('utf8')
 }
 
 /** Reads the whole body as bytes, up to a limit. */
