@@ -103,12 +103,16 @@ describe('legal texts window', () => {
     expect(live('protocol').map((w) => w.options.route)).toEqual(['/protocol?type=user'])
   })
 
-  it('keeps a type that is no name from changing the route', async () => {
-    const { open, slot } = await setup()
-    const p = open('open-protocol', 'user#/index/chat')
+  // Regression: any text was put into the window's address, so "user#/index/chat" opened the
+  // legal-texts window on another route.
+  it.each(['user#/index/chat', 'privacy&x=1', 'other', '', null, 5])('refuses the type %j and opens nothing', async (type) => {
+    const { open, slot, live } = await setup()
+    const p = open('open-protocol', type)
+    const refused = expect(p).rejects.toThrow('协议类型无效')
     await vi.advanceTimersByTimeAsync(100)
-    await p
-    expect(slot('protocol')!.options.route).toBe('/protocol?type=user%23%2Findex%2Fchat')
+    await refused
+    expect(slot('protocol')).toBeUndefined()
+    expect(live('protocol')).toEqual([])
   })
 
   it('reports its own maximise state to its page', async () => {

@@ -70,6 +70,12 @@ function closedWithin(win: PlatformWindow, ms: number): Promise<void> {
   })
 }
 
+export const PROTOCOL_TYPES = ['privacy', 'user'] as const
+
+export function isProtocolType(type: unknown): type is (typeof PROTOCOL_TYPES)[number] {
+  return (PROTOCOL_TYPES as readonly unknown[]).includes(type)
+}
+
 function isHandshake(slot: SubWindowSlot): slot is HandshakeSlot {
   return slot === 'preview' || slot === 'complaint'
 }
@@ -92,7 +98,9 @@ export class SubWindows {
     ipc.handle('open-media-preview', (_s, request: unknown) => this.openWithData('preview', request))
     ipc.handle('open-complaint', (_s, request: unknown) => this.openWithData('complaint', request))
     ipc.handle('open-protocol', async (_s, type: unknown) => {
-      await this.replace('protocol', `/protocol?type=${encodeURIComponent(String(type ?? ''))}`)
+      // only the two texts the page holds; anything else would land in the window's address
+      if (!isProtocolType(type)) throw new Error('协议类型无效')
+      await this.replace('protocol', `/protocol?type=${type}`)
     })
     ipc.handle('open-about', () => this.openAbout())
     ipc.handle('open-external-url', (_s, url: unknown) => this.openExternal(url))
