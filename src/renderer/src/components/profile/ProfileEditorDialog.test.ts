@@ -22,7 +22,7 @@ beforeEach(async () => {
   useUserStore().setUser({ userId: ME, nickName: '林小北', signature: '', headImage: '' })
   vi.stubGlobal('createImageBitmap', async () => ({ width: 600, height: 400, close() {} }))
   vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({ drawImage() {} } as never)
-  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => done(new Blob([JPEG], { type: 'image/jpeg' })))
+  vi.spyOn(HTMLCanvasElement.prototype, 'toBlob').mockImplementation((done) => done(new Blob([new Uint8Array(JPEG)], { type: 'image/jpeg' })))
   vi.stubGlobal('URL', Object.assign(URL, { createObjectURL: () => 'blob:preview', revokeObjectURL: () => {} }))
   f.sim.control.clearLog()
   w = mount(ProfileEditorDialog, { props: { modelValue: true }, global: { plugins: [f.pinia] }, attachTo: document.body })
