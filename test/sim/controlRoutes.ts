@@ -55,6 +55,13 @@ export function registerControlRoutes(router: Router, control: SimControl): void
     const b = ctx.object()
     return ok({ silenced: control.silence(userIdOf(ctx), b.on !== false) })
   })
+  r.post('/__sim/growth', (ctx) => {
+    const b = ctx.object()
+    const userId = userIdOf(ctx)
+    if (!control.state.user(userId)) badRequest('没有这个用户')
+    if (b.reset !== true && (typeof b.fields !== 'object' || b.fields === null || Array.isArray(b.fields))) badRequest('fields 必须是对象')
+    return ok(control.growth(userId, b.reset === true ? null : (b.fields as Record<string, unknown>)))
+  })
   r.post('/__sim/force-logout', (ctx) => {
     const b = ctx.object()
     return ok({ delivered: control.forceLogout(userIdOf(ctx), { revoke: b.revoke !== false }) })

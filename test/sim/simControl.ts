@@ -1,4 +1,4 @@
-import type { SimState } from './state'
+import { defaultGrowth, type SimState } from './state'
 import { WS_CMD, type Hub } from './hub'
 import type { LoggedFrame, LoggedRequest, RequestControl, Rule, RuleAction } from './control'
 import type { Timers } from './timers'
@@ -103,6 +103,14 @@ export class SimControl {
   }
 
   /** While on, the user's sends answer code 10013 (the day's level tasks are not done). */
+  /** Lays growth fields over a user's (level, points, symbols, tasks, rules); null restores the seeded ones. */
+  growth(userId: IdLike, fields: Record<string, unknown> | null): Record<string, unknown> {
+    const u = this.state.user(id(userId))
+    if (!u) throw new Error(`no user ${String(userId)}`)
+    u.growth = fields === null ? defaultGrowth() : { ...u.growth, ...fields }
+    return u.growth
+  }
+
   requireTasks(userId: IdLike, on = true): void {
     if (on) this.messages.tasksPending.add(id(userId))
     else this.messages.tasksPending.delete(id(userId))
