@@ -115,8 +115,13 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
         return // the composer keeps its content
       }
       if (!alive()) return
+      // the emptied composer is not written back as a draft: the entry goes
+      plain.suspendDraftSave = true
       resetComposer(state)
       deps.storage.removeItem(draftStorageKey(userId))
+      await nextTick()
+      if (!alive()) return
+      plain.suspendDraftSave = false
       await sync.loadLocal()
       if (!alive()) return
       void sendPost(post)
