@@ -69,7 +69,7 @@ export function registerFollows(router: Router, control: SimControl): void {
   const socialProfile = (ctx: RequestContext) => {
     const u = userOf(ctx)
     const viewer = ctx.userId
-    const mutual = viewer === null ? [] : mutualFriends(viewer, u.userId)
+    const mutual = viewer === null || viewer === u.userId ? [] : mutualFriends(viewer, u.userId)
     return ok({
       user: userBrief(u),
       signature: u.signature,

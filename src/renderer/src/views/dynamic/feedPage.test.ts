@@ -72,6 +72,55 @@ describe('reading the timeline', () => {
   })
 })
 
+describe('likes, scrolling and the open comment list', () => {
+  it('changes nothing for a post not yet on the service, and never counts likes below 0', async () => {
+    const p = await open()
+    const post = postOf(p, '香山')
+    const local = { ...post, serverId: null, localId: 'pc-x' }
+    await p.toggleLike(local)
+    expect(local.liked).toBe(false)
+    post.liked = true
+    post.likeCount = 0
+    f.setNetwork(false)
+    await p.toggleLike(post)
+    expect(post).toMatchObject({ liked: false, likeCount: 0 })
+    expect(f.rows('dynamicAction').map((a) => a.type)).toEqual(['unlike'])
+  })
+
+  it('asks for the next page once when scrolled to 320 px above the bottom, and not again while it loads', async () => {
+    for (let i = 0; i < 20; i++) f.sim.control.feed.addPost(SEED.qian, { content: `滚动${i}` })
+    const p = await open()
+    const held = f.hold('/post/public?page=1')
+    p.handleFeedScroll({ target: { scrollHeight: 2000, scrollTop: 1000, clientHeight: 679 } } as any)
+    expect(f.requests('/im/post/public')).toBe(1)
+    p.handleFeedScroll({ target: { scrollHeight: 2000, scrollTop: 1000, clientHeight: 680 } } as any)
+    p.handleFeedScroll({ target: { scrollHeight: 2000, scrollTop: 1400, clientHeight: 680 } } as any)
+    await held.reached
+    held.release()
+    await until(() => !p.state.feedLoadingMore, 'the page loaded')
+    expect(f.sim.control.requestsTo('/im/post/public').map((r) => r.query.page)).toEqual(['0', '1'])
+  })
+
+  it('a delivered comment joins only the list of its own post; a refetch that arrives after another post opened is dropped', async () => {
+    const p = await open()
+    const hike = postOf(p, '香山')
+    const tip = postOf(p, '小提示')
+    p.state.commentsVisible = true
+    p.state.activePost = tip
+    const action = await p.queueAction('comment', hike.serverId!, { content: '给香山的' })
+    p.state.comments = [{ id: action.localId, postId: hike.serverId!, userId: ME, content: '给香山的', createdTime: 1, canDelete: true, canHide: false }]
+    const refetch = f.hold(`/post/${tip.serverId}/comments`)
+    const synced = p.syncActions()
+    await refetch.reached
+    expect(p.state.comments).toEqual([]) // the pending one left; the saved one belongs to another post
+    p.state.activePost = hike
+    refetch.release()
+    await synced
+    expect(p.state.comments).toEqual([])
+    expect(f.rows('dynamicCache').filter((r) => r.cacheKey.startsWith('comments:'))).toEqual([])
+  })
+})
+
 describe('actions made offline', () => {
   it('stores a like and a comment as actions; when the network returns each reaches the service exactly once and the table empties', async () => {
     const p = await open()
@@ -145,6 +194,36 @@ describe('actions made offline', () => {
     await p.queueAction(type, post.serverId!, payload)
     await p.syncActions()
     expect(bodies(`/im${path.replace('P', post.serverId!)}`)).toEqual([body])
+  })
+})
+
+describe('changing the signed-in user', () => {
+  it('empties posts, drawers and composer at once, then shows the new account\'s own stored posts', async () => {
+    const p = await open()
+    p.state.profileVisible = true
+    p.state.relations = [{ user: { id: WANG }, mutualFriendCount: 0, followedByMe: true, followsMe: true, friend: true }]
+    p.state.relationPage = 3
+    p.state.feedNextPage.recommended = 4
+    p.state.draft = '林小北写了一半'
+    f.signOut()
+    expect(p.state).toMatchObject({ posts: [], relations: [], profileVisible: false, relationPage: 0, draft: '', feedNextPage: { recommended: 0, following: 0 } })
+    f.signIn(WANG, '王大锤')
+    await until(() => p.state.posts.length > 0 && !p.state.refreshing, "王大锤's timeline")
+    expect(f.requests(`/im/user/${WANG}/social-profile`)).toBe(1)
+    expect(p.state.currentProfile?.user.id).toBe(WANG)
+    expect(p.state.posts.every((x) => x.localId.startsWith('server-'))).toBe(true)
+  })
+
+  it('offline, shows the stored posts and the cached own profile and fetches nothing', async () => {
+    const first = await open()
+    first.dispose()
+    f.setNetwork(false)
+    f.sim.control.clearLog()
+    page = createFeedPage(f.deps)
+    await page.started
+    expect(page.state.posts.length).toBeGreaterThan(0)
+    expect(page.state.currentProfile?.user.id).toBe(ME)
+    expect(f.sim.control.requests).toEqual([])
   })
 })
 

@@ -35,6 +35,8 @@ export const LOAD_MORE_DISTANCE_PX = 320
 export const MENTION_CANDIDATE_COUNT = 100
 const PENDING_COMMENT_PREFIX = 'pc-action-'
 
+const KNOWN_TYPES = new Set(['like', 'unlike', 'follow', 'unfollow', 'special', 'unspecial', 'share', 'comment', 'deleteComment', 'hideComment', 'feedback', 'report', 'deletePost'])
+
 const text = (v: unknown) => (v === null || v === undefined ? '' : String(v))
 
 function parsePayload(payload: string): Record<string, any> {
@@ -50,6 +52,8 @@ function parsePayload(payload: string): Record<string, any> {
 export async function executeAction(action: FeedAction): Promise<unknown> {
   const p = parsePayload(action.payload)
   const target = action.targetId
+  // refused before anything is sent, so it parks with a text that says so
+  if (KNOWN_TYPES.has(action.type) && !/^\d{1,19}$/.test(target)) throw { code: 400, msg: '编号无效', data: null }
   switch (action.type) {
     case 'like':
       return void (await likeDynamic(target))
@@ -143,7 +147,9 @@ export function feedSync(ctx: FeedContext, hooks: { retryPending: () => Promise<
     state.refreshing = true
     try {
       await loadLocal()
-      if (!alive() || !deps.systemOnline()) return
+      if (!alive()) return
+      // offline the cached own profile is all there is; it still shows on a page created offline
+      if (!deps.systemOnline()) return await loadCurrentProfile()
       await hooks.retryPending()
       if (!alive()) return
       state.feedNextPage[feed] = 0
