@@ -271,6 +271,11 @@ describe('publishing', () => {
     await p.sendPost(stale)
     expect(bodies('/im/post')).toEqual([expect.objectContaining({ content: '一次就好', contentType: 1, mediaUrls: [], cloudFileIds: [] })])
     expect(ownRow().sendStatus).toBe(0)
+    // the service's copy merges into the row written here: one row, under its own local id
+    await p.refresh()
+    const mine = f.rows('dynamicPost').filter((r) => r.content === '一次就好')
+    expect(mine).toHaveLength(1)
+    expect(mine[0]).toMatchObject({ localId: stale.localId, sendStatus: 0, mentionUserIds: '[]', recommendationReason: '' })
   })
 
   it('an account switch during an upload posts nothing under the new account; the post waits for its own account', async () => {
