@@ -43,6 +43,9 @@ export function feedMenus(ctx: FeedContext, sync: Pick<FeedSync, 'queueAction' |
     if (command === 'copy') return copyPostLink(post)
     const serverId = post.serverId
     if (!serverId) return // an own post not yet on the service
+    // the menu offers deletion on own posts only, and the rest on others' posts only
+    const own = post.ownerUserId === ctx.currentUserId()
+    if ((command === 'delete') !== own) return
     const alive = ctx.capture()
     switch (command) {
       case 'delete':

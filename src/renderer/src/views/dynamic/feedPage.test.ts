@@ -214,6 +214,22 @@ describe('changing the signed-in user', () => {
     expect(p.state.posts.every((x) => x.localId.startsWith('server-'))).toBe(true)
   })
 
+  it('Regression: a sign-out during a refresh left the page refreshing for ever and blocked paging for the next account', async () => {
+    for (let i = 0; i < 20; i++) f.sim.control.feed.addPost(SEED.qian, { content: `翻页${i}` })
+    const p = await open()
+    const held = f.hold('/post/public?page=1')
+    const more = p.loadMoreFeed()
+    await held.reached
+    f.signOut()
+    held.release()
+    await more
+    expect(p.state).toMatchObject({ refreshing: false, feedLoadingMore: false, posts: [] })
+    f.signIn(ME)
+    await until(() => p.state.posts.length > 0 && !p.state.refreshing, 'the timeline again')
+    await p.loadMoreFeed()
+    expect(f.sim.control.requestsTo('/im/post/public').map((r) => r.query.page)).toEqual(['0', '1', '0', '1'])
+  })
+
   it('offline, shows the stored posts and the cached own profile and fetches nothing', async () => {
     const first = await open()
     first.dispose()
@@ -366,6 +382,20 @@ describe('post menus and follows', () => {
       ['feedback', { type: 1 }],
     ])
     expect(f.rows('dynamicPost').filter((r) => r.ownerUserId === WANG)).toHaveLength(2) // stored rows stay
+  })
+
+  it('deletes an own post from the list and the table and queues its deletion; never someone else\'s', async () => {
+    const mine = f.sim.control.feed.addPost(SEED.me, { content: '要删的' })
+    const p = await open()
+    const others = postOf(p, '新买的相机')
+    await p.handlePostMenu('delete', others)
+    await p.handlePostMenu('report', postOf(p, '要删的'))
+    expect(f.rows('dynamicAction')).toEqual([])
+    await p.handlePostMenu('delete', postOf(p, '要删的'))
+    expect(p.state.posts.some((x) => x.content === '要删的')).toBe(false)
+    expect(f.rows('dynamicPost').some((r) => r.content === '要删的')).toBe(false)
+    await until(() => mine.deleted && f.rows('dynamicAction').length === 0, 'the deletion delivered')
+    expect(p.state.posts).toContain(others)
   })
 
   it('follows from a card without asking, unfollows from a relation row only after confirming', async () => {

@@ -87,6 +87,10 @@ export function resetForAccount(state: FeedState): void {
   Object.assign(state, drawersInitial())
   state.feedNextPage = { recommended: 0, following: 0 }
   state.feedHasMore = { recommended: true, following: true }
+  // work of the previous account no longer clears these (its results are dropped), so they start over
+  state.refreshing = false
+  state.feedLoadingMore = false
+  state.persisting = false
 }
 
 export interface FeedPlain {
