@@ -294,6 +294,25 @@ describe('publishing', () => {
     expect(mine[0]).toMatchObject({ localId: stale.localId, sendStatus: 0, mentionUserIds: '[]', recommendationReason: '' })
   })
 
+  it('publish, a click on the card and the timer at the same moment make one request', async () => {
+    const p = await open()
+    p.state.draft = '同时'
+    p.state.selectedMedia = await chosen('e.png')
+    p.state.selectedContentType = 2
+    const upload = f.holdChannel('cloud-native-upload')
+    await p.publish()
+    await upload.reached
+    f.tick()
+    const click = p.sendPost(parseRow(ownRow()))
+    upload.release()
+    await click
+    await until(() => ownRow()?.sendStatus === 0, 'confirmed')
+    f.tick()
+    await p.retryPending()
+    expect(bodies('/im/post').map((b) => b.content)).toEqual(['同时'])
+    expect(f.sim.control.requestsTo('/im/storage/uploads/preflight')).toHaveLength(1)
+  })
+
   it('an account switch during an upload posts nothing under the new account; the post waits for its own account', async () => {
     const p = await open()
     f.setNetwork(false)
