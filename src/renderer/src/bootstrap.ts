@@ -11,6 +11,7 @@ import { router } from './router'
 import { lanFileTransferService } from './services/LanFileTransferService'
 import { startOutgoingDelivery } from './services/OutgoingMessages'
 import { handleCallSignal } from './store/callStore'
+import { useChatStore } from './store/chatStore'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { bumpSession } from './utils/session'
@@ -68,9 +69,15 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS
   await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => setTimeout(r, wait))])
 
-  app.use(createPinia())
+  const pinia = createPinia()
+  app.use(pinia)
   app.use(router)
   app.use(ElementPlus)
   app.mount(options.selector ?? '#app')
+  // The cursors are stored at every save and end marker; this keeps a live advance made while
+  // the other stream replayed when the window goes away.
+  window.addEventListener('pagehide', () => {
+    if (pinia.state.value.chat_store) useChatStore(pinia).storeCursors()
+  })
   return { app, router }
 }
