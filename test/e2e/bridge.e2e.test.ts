@@ -64,6 +64,10 @@ beforeAll(async () => {
     reached.push(`bytes:${Buffer.isBuffer(bytes)}`)
     return Buffer.from([...bytes].reverse())
   })
+  t.ipc.handle('get-access-token', () => {
+    reached.push('get-access-token')
+    return 'token'
+  })
   t.ipc.handle('ipc_sqlite_get_group', () => {
     throw new Error('数据库未打开')
   })
@@ -117,6 +121,19 @@ describe('bridge in the windows', () => {
     expect(reached.length).toBe(before)
   })
 
+  it("refuses the About window's raw binding the access token and the store, and serves it its update check", async () => {
+    // Regression: a sub-window could read the access token and the account's store.
+    const page = second.page!
+    const before = reached.length
+    const call = (c: string) => page.evaluate((channel) => window.__zunraIpc!({ t: 'invoke', c: channel, a: [] }), c)
+    expect(await call('get-access-token')).toEqual({ ok: false, m: expect.stringContaining('not offered to the about window') })
+    expect(await call('ipc_sqlite_get_group')).toEqual({ ok: false, m: expect.stringContaining('not offered to the about window') })
+    expect(reached.length).toBe(before)
+    expect(await page.evaluate(() => window.customUpdater!.check())).toEqual({ upgradeType: -1 })
+    expect(await main.page!.evaluate(() => window.ipc!.invoke('get-access-token'))).toBe('token')
+    expect(reached.slice(before)).toEqual(['check-custom-update', 'get-access-token'])
+  })
+
   it('fails invoke of a served channel that is off the list, while its own object reaches it', async () => {
     const page = main.page!
     const before = reached.length
@@ -162,7 +179,7 @@ describe('bridge in the windows', () => {
     // Regression: a change of hash route counted as a new document and dropped pending answers.
     const release: (() => void)[] = []
     t.ipc.handle('ipc_sqlite_get_friend_list', () => new Promise((r) => release.push(() => r(['f1']))))
-    const page = second.page!
+    const page = main.page!
     const pending = page.evaluate(() => {
       const answer = window.ipc!.invoke('ipc_sqlite_get_friend_list')
       location.hash = '#/elsewhere'
@@ -300,7 +317,8 @@ describe('app origin', () => {
       await closed
     }
     expect(await page.evaluate(() => [window.__ran, getComputedStyle(document.body).display])).toEqual([0, 'block'])
-    expect(reached.length).toBe(before)
+    // (the extra window's own start page reads the token; no evil script called the shell)
+    expect(reached.slice(before)).not.toContain('check-custom-update')
   })
 })
 

@@ -19,6 +19,9 @@ import { bumpSession } from './utils/session'
 /** How long the first route waits for the stored token before it goes on without one. */
 export const TOKEN_WAIT_MS = 5000
 
+/** Sub-window routes whose pages make no signed request. */
+const TOKENLESS_PATHS: ReadonlySet<string> = new Set(['/preview', '/about', '/protocol'])
+
 export interface StartOptions {
   /** Element to mount on. */
   selector?: string
@@ -66,8 +69,13 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   startOutgoingDelivery()
 
   // A token read that fails or hangs must not leave a blank window: the login page then shows.
+  // Of the sub-windows only the report form signs requests; the shell refuses the others the token.
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS
-  await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => setTimeout(r, wait))])
+  if (!TOKENLESS_PATHS.has(location.hash.replace(/^#/, '').split('?')[0]!)) {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => (timer = setTimeout(r, wait)))])
+    clearTimeout(timer)
+  }
 
   const pinia = createPinia()
   app.use(pinia)
