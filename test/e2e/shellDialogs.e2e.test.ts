@@ -161,6 +161,11 @@ describe.skipIf(!canRun)('the own screens of the home shell', { timeout: 90_000 
     expect(await text.locator('p', { hasText: /^（一）/ }).count()).toBeGreaterThan(0)
     await shot(text, 'legal-text')
     await expectNoSeriousFindings(text)
+    // a link of the text goes to the system browser; the window keeps its text
+    await text.locator('a[href="https://sentry.io/privacy/"]').click()
+    await expect.poll(() => app.external).toContain('https://sentry.io/privacy/')
+    expect(text.url()).toContain('#/protocol?type=privacy')
+    await visible(text.locator('h2', { hasText: /^十一、/ }))
     await about.locator('[data-test="about-close"]').click()
   })
 

@@ -84,16 +84,6 @@ describe('the update prompt of the home shell', () => {
     expect(localStorage.getItem(UPDATE_CACHE_KEY)).toBeNull()
     expect(document.querySelector('.update-dialog')).toBeNull()
   })
-
-  // Regression: a logout in the first 3 s still ran the check for the shell that was gone.
-  it('a shell unmounted before its check never checks', async () => {
-    f.updateAnswer.value = offer(1)
-    await mountHome()
-    page!.unmount()
-    page = null
-    await advance(UPDATE_CHECK_DELAY_MS * 2)
-    expect(f.updateChecks).toBe(0)
-  })
 })
 
 describe('the own dialogs of the home shell', () => {

@@ -22,10 +22,10 @@ export const RESUME_DELAY_MS = 5000
 export const SUPPORT_UNREAD_CHANGED = 'support-unread-changed'
 export const UNREAD_REFRESHED = 'unread-refreshed'
 
-/** The badge text of the "消息" item: hidden at 0 or less, "99+" above 99. */
+/** The badge text of the "消息" item: "99+" above 99, the integer part from 1 on, hidden below 1. */
 export function badgeText(total: number): string {
-  if (!(total > 0)) return ''
-  return total > 99 ? '99+' : String(total)
+  if (total > 99) return '99+'
+  return total >= 1 ? String(Math.floor(total)) : ''
 }
 
 export function useHomeSession(router: Pick<Router, 'push'>) {
@@ -132,7 +132,7 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
     mounted = false
     if (refreshTimer !== null) clearInterval(refreshTimer)
     refreshTimer = null
-    // a logout within the first 3 s must not check (and prompt) for a shell that is gone
+    // a shell left (logout) before its check is due checks nothing
     if (updateTimer !== null) clearTimeout(updateTimer)
     updateTimer = null
     window.removeEventListener('focus', onRefreshTrigger)
