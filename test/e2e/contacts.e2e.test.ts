@@ -37,7 +37,11 @@ const listed = () =>
   )
 
 /** The chat store as the interface holds it. */
-const chatState = () =>
+interface ChatState {
+  active: { type: string; targetId: string } | null
+  chats: Array<{ type: string; targetId: string; last: string }>
+}
+const chatState = (): Promise<ChatState> =>
   page().evaluate(() => {
     const app = (document.querySelector('#app') as any).__vue_app__
     const s = app.config.globalProperties.$pinia.state.value.chat_store
