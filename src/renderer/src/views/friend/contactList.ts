@@ -6,7 +6,7 @@
 import { pinyin } from 'pinyin-pro'
 import type { Friend, Group } from '../../../../shared/records'
 import { SYSTEM_CONTACT_CODES } from '../../common/enums'
-import { getFirstLetter, sortListByLetter } from '../../utils/letters'
+import { compareLetters, getFirstLetter } from '../../utils/letters'
 
 /** Public numbers of the system accounts, as numbers: the service may send them as text or integer. */
 const SYSTEM_CODES = new Set(Object.values(SYSTEM_CONTACT_CODES).map(Number))
@@ -28,20 +28,8 @@ export function groupSearchName(group: Pick<Group, 'remarkGroupName' | 'showGrou
   return group.remarkGroupName || group.showGroupName || group.name || ''
 }
 
-// Initials depend on the first character only: one pinyin lookup per distinct character, so a
-// list of thousands of names costs a few hundred lookups.
-const initials = new Map<string, string>()
-
-/** `getFirstLetter` of a name, remembered by its first character. */
-export function initialOf(name: string): string {
-  const first = Array.from(name)[0] ?? ''
-  let letter = initials.get(first)
-  if (letter === undefined) {
-    letter = getFirstLetter(first)
-    initials.set(first, letter)
-  }
-  return letter
-}
+/** The initial a friend row is sorted and divided by. */
+export const initialOf = (name: string): string => getFirstLetter(name)
 
 interface SearchKeys {
   lower: string
@@ -102,20 +90,21 @@ export interface SystemAccounts {
 /** The system accounts (the first friend of each number) and the other friends, sorted by initial. */
 export function splitFriends(list: readonly Friend[]): { system: SystemAccounts; friends: Friend[] } {
   const system: SystemAccounts = { customerService: null, fileTransfer: null, service: null }
-  const others: Array<Friend & { displayName: string }> = []
+  const others: Array<{ friend: Friend; letter: string }> = []
   for (const friend of list) {
-    const code = Number(friend.inviterCode)
     if (isSystemAccount(friend)) {
+      const code = Number(friend.inviterCode)
       if (code === Number(SYSTEM_CONTACT_CODES.CUSTOMER_SERVICE)) system.customerService ??= friend
       else if (code === Number(SYSTEM_CONTACT_CODES.FILE_TRANSFER_ASSISTANT)) system.fileTransfer ??= friend
       else system.service ??= friend
       continue
     }
-    others.push(Object.assign(Object.create(null), friend, { displayName: friendName(friend) }))
+    others.push({ friend, letter: initialOf(friendName(friend)) })
   }
-  // the store's order stands within one letter; the page re-sorts by the name it shows
-  const sorted = sortListByLetter(others, 'displayName').map(({ displayName: _d, ...f }) => f as Friend)
-  return { system, friends: sorted }
+  // the store's order stands within one letter (the sort is stable); the page orders by the
+  // name it shows, in the order of `sortListByLetter`
+  others.sort((a, b) => compareLetters(a.letter, b.letter))
+  return { system, friends: others.map((o) => o.friend) }
 }
 
 /** One row of the list as drawn. */
@@ -144,26 +133,89 @@ export const ROW_HEIGHT: Record<ContactRow['kind'], number> = {
  */
 export function buildRows(system: SystemAccounts, groups: readonly Group[], friends: readonly Friend[], rawKeyword: string): ContactRow[] {
   const keyword = rawKeyword.trim()
+  const k = keyword.toLowerCase()
   const rows: ContactRow[] = [{ kind: 'newFriend', key: 'new-friend' }]
   for (const friend of [system.customerService, system.fileTransfer, system.service]) {
     if (friend) rows.push({ kind: 'system', key: `system-${friend.friendId}`, friend })
   }
   rows.push({ kind: 'groupHeader', key: 'group-header', count: groups.length })
-  for (const group of groups) {
-    if (!keyword || matchesKeyword(groupSearchName(group), keyword)) rows.push({ kind: 'group', key: `group-${group.groupId}`, group })
+  for (const p of preparedList(groups, preparedGroup)) {
+    if (!k || hits(p, k)) rows.push(p.row)
   }
   let last: string | null = null
-  for (const friend of friends) {
-    const name = friendName(friend)
-    if (keyword && !matchesKeyword(name, keyword)) continue
-    const letter = initialOf(name)
-    if (letter !== last) {
-      rows.push({ kind: 'divider', key: `divider-${friend.friendId}`, letter })
-      last = letter
+  for (const p of preparedList(friends, preparedFriend)) {
+    if (k && !hits(p, k)) continue
+    if (p.letter !== last) {
+      rows.push(p.divider)
+      last = p.letter
     }
-    rows.push({ kind: 'friend', key: `friend-${friend.friendId}`, friend })
+    rows.push(p.row)
   }
   return rows
+}
+
+// What a keystroke needs of a record is worked out once per record: a search over thousands of
+// rows then costs a few string tests each, and the rows it draws are the same objects as before.
+// The page's loads hand over new records, never records edited in place.
+interface Prepared<R extends ContactRow> {
+  text: string
+  haystack: string | null
+  row: R
+}
+interface PreparedFriend extends Prepared<Extract<ContactRow, { kind: 'friend' }>> {
+  letter: string
+  divider: Extract<ContactRow, { kind: 'divider' }>
+}
+const friendCache = new WeakMap<Friend, PreparedFriend>()
+const groupCache = new WeakMap<Group, Prepared<Extract<ContactRow, { kind: 'group' }>>>()
+
+function preparedFriend(friend: Friend): PreparedFriend {
+  let p = friendCache.get(friend)
+  if (!p) {
+    const text = friendName(friend)
+    const letter = initialOf(text)
+    p = {
+      text,
+      haystack: null,
+      letter,
+      row: { kind: 'friend', key: `friend-${friend.friendId}`, friend },
+      divider: { kind: 'divider', key: `divider-${friend.friendId}`, letter },
+    }
+    friendCache.set(friend, p)
+  }
+  return p
+}
+
+function preparedGroup(group: Group): Prepared<Extract<ContactRow, { kind: 'group' }>> {
+  let p = groupCache.get(group)
+  if (!p) {
+    p = { text: groupSearchName(group), haystack: null, row: { kind: 'group', key: `group-${group.groupId}`, group } }
+    groupCache.set(group, p)
+  }
+  return p
+}
+
+const listCache = new WeakMap<readonly object[], unknown[]>()
+
+/** The prepared form of every record of a list, kept for as long as the list itself. */
+function preparedList<T extends object, P>(list: readonly T[], prepare: (record: T) => P): P[] {
+  let out = listCache.get(list) as P[] | undefined
+  if (!out) {
+    out = list.map(prepare)
+    listCache.set(list, out)
+  }
+  return out
+}
+
+/** `matchesKeyword` for a prepared record and a lower-case keyword: one test over all three forms. */
+function hits(p: Prepared<ContactRow>, k: string): boolean {
+  if (!p.text) return false
+  if (p.haystack === null) {
+    const keys = keysOf(p.text)
+    // a keyword never holds the separator, so no match spans two forms
+    p.haystack = `${keys.lower}\u0000${keys.full}\u0000${keys.initials}`
+  }
+  return p.haystack.includes(k)
 }
 
 /** Top offset of every row and the total height. */
