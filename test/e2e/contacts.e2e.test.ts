@@ -125,6 +125,17 @@ describe.skipIf(!canRun)('the contacts page in the program', { timeout: 90_000 }
     expect(await axeFindings()).toEqual([])
   })
 
+  it('opens the own card from the side bar avatar, and closes it with a click elsewhere', async () => {
+    await page().locator('[data-test="own-avatar"]').click()
+    await visible('[data-test="user-popover"] >> text=Zunra号：20240001')
+    await visible('[data-test="popover-edit"]:not([disabled])')
+    expect(await page().locator('[data-test="popover-send"]').count()).toBe(0)
+    expect(await axeFindings()).toEqual([])
+    await page().screenshot({ path: join(SHOTS, 'user-popover.png') })
+    await page().locator('.friend-page__empty').click()
+    await page().locator('[data-test="user-popover"]').waitFor({ state: 'hidden' })
+  })
+
   it('search "zs" finds 张三', async () => {
     await page().locator('input[placeholder="搜索"]').fill('zs')
     await expect.poll(async () => (await listed()).filter((l) => l.startsWith('friend:') || l.startsWith('group:'))).toEqual(['friend:张三'])

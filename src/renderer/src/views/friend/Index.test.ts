@@ -123,6 +123,24 @@ describe('the contacts page', () => {
     expect(text(document.querySelector('[data-test="group-header"]')!)).toBe('群聊1')
   })
 
+  it('lists no group the service reports dissolved, stored as active or not, and reloads the groups when one is made', async () => {
+    const product = seededGroup(f.sim.state, 'Zunra 产品体验群')
+    await (window as any).ipc.invoke('ipc_sqlite_insert_group', { groupId: String(product), ownerId: String(SEED.wang), name: 'Zunra 产品体验群' })
+    f.sim.state.groups.get(product)!.dissolve = true
+    await router.push('/index/friend')
+    await router.isReady()
+    page = mount(Host, { global: { plugins: [getActivePinia()!, router] }, attachTo: document.body })
+    // the stored row shows first; the service's answer replaces it
+    await until(() => groupRows().map(text).join() === '周末爬山群', 'the service groups')
+    expect(f.requests('/im/group/page')).toBe(1)
+    // a group made in the dialog: the page asks the service again, inside its 5 minutes
+    f.sim.state.addGroup(SEED.me, '新建的群')
+    useEventBus().emit('groupCreated', { groupId: '1' })
+    await until(() => groupRows().map(text).join() === '周末爬山群,新建的群', 'the new group')
+    expect(f.requests('/im/group/page')).toBe(2)
+    expect(text(document.querySelector('[data-test="group-header"]')!)).toBe('群聊2')
+  })
+
   it('accepts a request once however often it is clicked, shows it added and lists the new friend at once', async () => {
     await open()
     rowNamed('新的好友')!.click()
