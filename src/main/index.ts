@@ -15,7 +15,7 @@ import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './pla
 import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
 import { linuxDesktop, type LinuxDesktop } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
-import { loadSettings } from './settings.js'
+import { checkConfiguredKeys, loadSettings } from './settings.js'
 import { createShellContext } from './shellContext.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -23,6 +23,8 @@ const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { ve
 
 async function main(): Promise<void> {
   const log = consoleLogger()
+  // before the browser starts: a refused key must not leave a window behind
+  checkConfiguredKeys(process.env)
   const config = loadShellConfig(pkg.version)
   const linux: { desktop?: LinuxDesktop } = {}
   const chromium = await createChromiumPlatform({

@@ -157,6 +157,21 @@ describe('unread coordinator', () => {
     expect([c.count(priv('2')), c.ready, c.refreshing]).toEqual([0, false, false])
   })
 
+  it('Regression: a refresh asked for while a stale one ran was dropped, leaving the counts unready', async () => {
+    const gate = deferred<PrivateUnreadRow[]>()
+    const { c, adapter } = setup()
+    loaded(c)
+    const real = adapter.privateCounts
+    adapter.privateCounts = () => gate.promise
+    const first = c.refresh([priv('2')])
+    c.changed() // a message came in: the running pass answers for old data
+    adapter.privateCounts = real
+    const second = c.refresh([priv('2'), priv('4')])
+    gate.resolve([{ senderId: '2', latestId: 100, unreadCount: 10 }])
+    await Promise.all([first, second])
+    expect([c.count(priv('2')), c.count(priv('4')), c.ready]).toEqual([2, 2, true])
+  })
+
   it('reads a group through its loaded id with the owner, and swallows a refused owner', async () => {
     const { c, calls, adapter } = setup()
     await c.read(group('9'), '00204', () => true)

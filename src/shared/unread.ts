@@ -57,6 +57,9 @@ export class UnreadCoordinator {
   revision = 0
   refreshing = false
   reading = new Set<string>()
+  private running: Promise<void> = Promise.resolve()
+  private followUp: Promise<void> | null = null
+  private queuedChats: readonly UnreadChat[] = []
 
   constructor(private readonly adapter: UnreadAdapter) {}
 
@@ -100,8 +103,27 @@ export class UnreadCoordinator {
     return sum
   }
 
-  async refresh(chats: readonly UnreadChat[]): Promise<void> {
-    if (this.owner === '' || this.refreshing) return
+  refresh(chats: readonly UnreadChat[]): Promise<void> {
+    if (this.owner === '') return Promise.resolve()
+    if (this.refreshing) {
+      // The running pass may be stale by the time it answers (a message came in meanwhile):
+      // everyone who asks during it gets one more pass after it, with the latest list.
+      this.queuedChats = chats
+      if (!this.followUp) {
+        const generation = this.generation
+        this.followUp = this.running.then(() => {
+          this.followUp = null
+          if (generation !== this.generation) return
+          return this.refresh(this.queuedChats)
+        })
+      }
+      return this.followUp
+    }
+    this.running = this.refreshOnce(chats)
+    return this.running
+  }
+
+  private async refreshOnce(chats: readonly UnreadChat[]): Promise<void> {
     this.refreshing = true
     const generation = this.generation
     const revision = this.revision

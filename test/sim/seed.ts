@@ -54,6 +54,24 @@ export function seedDefault(state: SimState): void {
   state.addPrivate({ sendId: SEED.wang, recvId: SEED.me, type: 0, content: '写完发我一份 🙏', sendTime: at(29) })
 }
 
+/** A small timeline: follows both ways, a few posts of friends, a comment thread and likes. */
+export function seedFeed(control: SimControl): void {
+  const { feed, state } = control
+  const now = state.now()
+  const at = (minutesAgo: number) => now - minutesAgo * 60_000
+  feed.follow(SEED.me, SEED.wang)
+  feed.follow(SEED.me, SEED.demo, true)
+  feed.follow(SEED.wang, SEED.me)
+  feed.follow(SEED.zhao, SEED.me)
+  const hike = feed.addPost(SEED.wang, { content: '香山的红叶开始变色了，周末去的朋友抓紧 🍁', createdTime: at(180) })
+  feed.addPost(SEED.zhao, { content: '新买的相机到了，周六试试手', visibility: 2, createdTime: at(120) })
+  const tip = feed.addPost(SEED.demo, { content: '小提示：时光里的操作断网时也会先记下来，联网后自动补发。', replyPermission: 2, createdTime: at(60) })
+  const first = feed.addComment(hike.id, SEED.zhao, '我周六去，一起？')
+  feed.addComment(hike.id, SEED.wang, '好呀，8 点地铁站见', first.id)
+  hike.likes.add(SEED.zhao)
+  tip.likes.add(SEED.wang)
+}
+
 /** Seeds what needs the simulator's own address (installer downloads). */
 export function seedServices(control: SimControl): void {
   // Offered only on a manual check, so the demo run shows no prompt by itself.

@@ -8,7 +8,7 @@ import { SimState } from './state'
 import { Timers } from './timers'
 import { SimControl } from './simControl'
 import { registerControlRoutes } from './controlRoutes'
-import { SEED, seedDefault, seedServices } from './seed'
+import { SEED, seedDefault, seedFeed, seedServices } from './seed'
 import { startDemo } from './demo'
 import { registerAll } from './routes'
 
@@ -51,6 +51,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
   const router = new Router()
   const control = new SimControl(state, hub, requests, timers, { demo: options.demo ?? true, say })
   if ((options.seed ?? 'default') === 'default') seedDefault(state)
+  if ((options.seed ?? 'default') === 'default') seedFeed(control)
   startDemo(control, SEED.demo)
   registerAll(router, control)
   const controlRouter = new Router()

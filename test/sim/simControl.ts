@@ -9,6 +9,7 @@ import { UpdateService } from './routes/update'
 import { QrService } from './routes/account'
 import { MessageService, type StreamKind } from './routes/messages'
 import { CallService } from './routes/signals'
+import { FeedService } from './routes/feed'
 import type { ServerMessage } from './state'
 
 /** An id as tests like to write it. */
@@ -47,6 +48,8 @@ export class SimControl {
   readonly messages: MessageService
   /** One-to-one calls. */
   readonly calls: CallService
+  /** Posts, comments, likes, follows, feedback and reports. */
+  readonly feed: FeedService
   private listeners = new Map<string, Array<(payload: any) => void>>()
 
   constructor(
@@ -63,6 +66,7 @@ export class SimControl {
     this.qr = new QrService(state)
     this.messages = new MessageService(this)
     this.calls = new CallService(this)
+    this.feed = new FeedService(state)
   }
 
   // Events of the simulated service, for scripted users (the demo contact) and tests

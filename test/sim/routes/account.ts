@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto'
-import { ApiError, badRequest, ok, type RequestContext, type Router } from '../http'
+import { ApiError, badRequest, ok, type Router } from '../http'
 import type { SimControl } from '../simControl'
 import type { SimState, SimUser } from '../state'
 
@@ -167,20 +167,4 @@ export function registerAccount(router: Router, control: SimControl): void {
     u.headImageThumb = thumb
     return ok()
   })
-
-  // The user card and popover read it on the account base, the feed on the IM base.
-  const socialProfile = (ctx: RequestContext) => {
-    const u = /^\d+$/.test(ctx.params.userId) ? state.user(BigInt(ctx.params.userId)) : undefined
-    if (!u) throw new ApiError(404, '用户不存在')
-    return ok({
-      user: { userId: u.userId, nickName: u.niceName, headImage: u.avatarUrl, signature: u.signature, inviterCode: u.inviterCode },
-      signature: u.signature,
-      postCount: 0,
-      followingCount: 0,
-      followerCount: 0,
-      followed: false,
-    })
-  }
-  router.get('/norvek/user/:userId/social-profile', socialProfile)
-  router.get('/im/user/:userId/social-profile', socialProfile)
 }

@@ -9,6 +9,8 @@ import { registerStorage } from './storage'
 import { registerMedia } from './media'
 import { registerUpdate } from './update'
 import { registerWeb } from './web'
+import { registerFeed } from './feed'
+import { registerFollows } from './follows'
 
 /** Every endpoint of the service, one module per area. */
 export function registerAll(router: Router, control: SimControl): void {
@@ -20,5 +22,7 @@ export function registerAll(router: Router, control: SimControl): void {
   registerStorage(router, control.storage)
   registerMedia(router, control.media)
   registerUpdate(router, control.update)
+  registerFeed(router, control)
+  registerFollows(router, control)
   registerWeb(router)
 }

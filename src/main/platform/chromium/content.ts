@@ -14,6 +14,9 @@ const TYPES: Record<string, string> = {
   '.jpeg': 'image/jpeg',
   '.gif': 'image/gif',
   '.webp': 'image/webp',
+  '.avif': 'image/avif',
+  '.jfif': 'image/jpeg',
+  '.apng': 'image/apng',
   '.bmp': 'image/bmp',
   '.ico': 'image/x-icon',
   '.woff': 'font/woff',
@@ -26,9 +29,13 @@ const TYPES: Record<string, string> = {
   '.ogg': 'audio/ogg',
   '.m4a': 'audio/mp4',
   '.aac': 'audio/aac',
+  '.flac': 'audio/flac',
+  '.opus': 'audio/ogg',
   '.mp4': 'video/mp4',
   '.webm': 'video/webm',
   '.mov': 'video/quicktime',
+  '.m4v': 'video/mp4',
+  '.ogv': 'video/ogg',
   '.pdf': 'application/pdf',
 }
 
@@ -57,3 +64,22 @@ export function appFilePath(root: string, pathname: string): string | null {
 
 /** Prefix of the local media route on the app origin. */
 export const LOCAL_FILE_PREFIX = '/local-file/'
+
+/**
+ * Headers of every local-media answer. Granted files include whatever a peer sent; even shown
+ * as media they must never run as a document of the app origin, with the bridge in reach.
+ */
+export const LOCAL_MEDIA_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-content-type-options': 'nosniff',
+}
+
+/**
+ * The content type a local file is served with, or null when it may not be served: only image,
+ * audio and video requests, and only for a file whose type is a picture, a sound or a video.
+ */
+export function localMediaType(resourceType: string, path: string): string | null {
+  if (resourceType !== 'image' && resourceType !== 'media') return null
+  const type = contentType(path)
+  return /^(image|audio|video)\//.test(type) ? type : null
+}

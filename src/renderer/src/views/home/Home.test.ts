@@ -125,7 +125,11 @@ describe('the unread badge', () => {
     [99, '99'],
     [100, '99+'],
     [-3, ''],
-  ])('a total of %i reads "%s"', (total, shown) => {
+    // Regression: a fractional total showed as "7.9"
+    [7.9, '7'],
+    [0.5, ''],
+    [Number.NaN, ''],
+  ])('a total of %d reads "%s"', (total, shown) => {
     expect(badgeText(total)).toBe(shown)
   })
 
@@ -208,6 +212,15 @@ describe('sleep, wake and the update check', () => {
     expect(f.updateChecks).toBe(1)
     await flushPromises()
     expect(document.querySelector('[data-test="update-dot"]') !== null).toBe(dot)
+  })
+
+  it('checks nothing when the shell goes away before the check is due', async () => {
+    // Regression: the check ran after the home shell had gone (a logout within 3 s).
+    await mountHome()
+    await advance(UPDATE_CHECK_DELAY_MS - 1)
+    page.unmount()
+    await advance(UPDATE_CHECK_DELAY_MS)
+    expect(f.updateChecks).toBe(0)
   })
 })
 

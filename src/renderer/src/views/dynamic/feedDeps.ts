@@ -1,0 +1,78 @@
+/**
+ * What the feed's data side needs of the program: the shell's channels, the network state,
+ * a clock and timers, transient messages and confirmation boxes, the clipboard, the token and
+ * the window's storage. Tests swap single parts.
+ */
+import { ElMessage, ElMessageBox } from 'element-plus'
+import { Auth } from '../../api/auth'
+import { WEB_BASE_URL } from '../../config/api'
+import { ipc } from '../../utils/bridge'
+import { storage } from '../../utils/storage'
+
+export interface ConfirmOptions {
+  title: string
+  message: string
+  confirmText: string
+  cancelText: string
+  /** A warning box (unfollowing) or a plain one. */
+  warning?: boolean
+}
+
+/** Transient messages and confirmation boxes. */
+export interface FeedUi {
+  success(text: string): void
+  error(text: string): void
+  /** True when the user confirmed; false when cancelled or closed. */
+  confirm(options: ConfirmOptions): Promise<boolean>
+}
+
+export interface FeedDeps {
+  invoke: <T = any>(channel: string, ...args: unknown[]) => Promise<T>
+  /** The system's network state at this moment. */
+  systemOnline: () => boolean
+  /** Where the window's online and offline events arrive. */
+  events: EventTarget | null
+  setInterval: (fn: () => void, ms: number) => unknown
+  clearInterval: (handle: unknown) => void
+  now: () => number
+  uuid: () => string
+  ui: FeedUi
+  /** Writes plain text to the system clipboard; answers whether it took. */
+  clipboard: (text: string) => Promise<boolean>
+  /** The access token of the signed-in account. */
+  token: () => string
+  storage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void }
+  /** The web host's base address, without a trailing "/". */
+  webBaseUrl: string
+}
+
+export const elementFeedUi: FeedUi = {
+  success: (text) => void ElMessage.success(text),
+  error: (text) => void ElMessage.error(text),
+  confirm: (o) =>
+    ElMessageBox.confirm(o.message, o.title, {
+      confirmButtonText: o.confirmText,
+      cancelButtonText: o.cancelText,
+      type: o.warning ? 'warning' : undefined,
+    }).then(
+      () => true,
+      () => false,
+    ),
+}
+
+export function defaultFeedDeps(): FeedDeps {
+  return {
+    invoke: (channel, ...args) => ipc().invoke(channel, ...args),
+    systemOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
+    events: typeof window !== 'undefined' ? window : null,
+    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
+    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
+    now: () => Date.now(),
+    uuid: () => crypto.randomUUID(),
+    ui: elementFeedUi,
+    clipboard: async (text) => (await ipc().invoke<boolean>('clipboard-write-text', text)) === true,
+    token: () => Auth.getToken(),
+    storage,
+    webBaseUrl: WEB_BASE_URL.replace(/\/+$/, ''),
+  }
+}
