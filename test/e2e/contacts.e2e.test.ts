@@ -155,6 +155,20 @@ describe.skipIf(!canRun)('the contacts page in the program', { timeout: 90_000 }
     expect(String(request.id)).toMatch(/^\d{19}$/)
     expect(sent[0]!.body).toBe(`{"id":${request.id}}`)
     expect(sim.state.areFriends(SEED.me, SEED.stranger)).toBe(true)
+    expect(await axeFindings()).toEqual([])
+    await page().screenshot({ path: join(SHOTS, 'friend-requests.png') })
+  })
+
+  it('shows a group card that enters the group conversation', async () => {
+    await row('周末爬山群').click()
+    await visible('[data-test="group-info"] >> text=进入群聊')
+    expect(await axeFindings()).toEqual([])
+    await page().locator('[data-test="enter-group"]').click()
+    await page().waitForURL(/#\/index\/chat$/)
+    const hiking = [...sim.state.groups.values()].find((g) => g.name === '周末爬山群')!
+    await expect.poll(async () => (await chatState()).active).toEqual({ type: 'GROUP', targetId: String(hiking.groupId) })
+    await page().locator('[data-test="nav-通讯录"]').click()
+    await page().waitForURL(/#\/index\/friend$/)
   })
 
   it('opens a user card and starts a chat from it', async () => {
