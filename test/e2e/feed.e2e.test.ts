@@ -55,14 +55,14 @@ function picture(name: string): string {
   return path
 }
 
-/** axe-core in the page: nothing serious or critical. */
-async function expectAccessible(scope?: string): Promise<void> {
+/** axe-core in the page, on the timeline (the home shell's own parts are not this screen's): nothing serious or critical. */
+async function expectAccessible(scope = '.timeline'): Promise<void> {
   await page().evaluate(AXE)
   const found = await page().evaluate(async (selector) => {
     const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown }> }> }> } }).axe
-    const result = await axe.run(selector ? { include: [selector] } : document, { resultTypes: ['violations'] })
+    const result = await axe.run({ include: [selector] }, { resultTypes: ['violations'] })
     return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target).slice(0, 3))}`)
-  }, scope ?? null)
+  }, scope)
   expect(found).toEqual([])
 }
 
@@ -121,7 +121,7 @@ describe.skipIf(!canRun)('the timeline', { timeout: 90_000 }, () => {
     await page().getByRole('button', { name: '发布' }).click()
     const hello = card('hello')
     await visible(hello.getByText('正在发送'))
-    await expect(page().locator('[data-test="composer-text"]')).toHaveValue('')
+    await expect.poll(() => page().locator('[data-test="composer-text"]').inputValue()).toBe('')
     await hello.getByText('正在发送').waitFor({ state: 'detached', timeout: 30_000 })
     const localId = (await hello.getAttribute('data-post'))!
     const stored = sim.control.feed.postsByKey(ME, keyOf(localId))
@@ -134,6 +134,10 @@ describe.skipIf(!canRun)('the timeline', { timeout: 90_000 }, () => {
   })
 
   it('offline: the header says so; a post and a comment wait, then reach the service once each', async () => {
+    // read once online, so that the drawer has the post's comments to show offline
+    await card('香山').getByTitle('评论').click()
+    await visible(page().locator('[data-test="comments-drawer"]').getByText('我周六去，一起？'))
+    await page().locator('[data-test="comments-drawer"]').getByTitle('关闭').click()
     await setOnline(false)
     await visible(page().locator('[data-test="offline"]', { hasText: '离线' }))
     await page().locator('[data-test="composer-text"]').fill('断网时写的一条')
@@ -161,7 +165,7 @@ describe.skipIf(!canRun)('the timeline', { timeout: 90_000 }, () => {
     await drawer.getByTitle('关闭').click()
     // another refresh and sync deliver nothing twice
     await page().getByTitle('刷新时光').click()
-    await expect(page().getByTitle('刷新时光')).toBeEnabled({ timeout: 30_000 })
+    await expect.poll(() => page().getByTitle('刷新时光').isEnabled(), { timeout: 30_000 }).toBe(true)
     expect(postsWith('断网时写的一条')).toHaveLength(1)
     expect(commentsWith('离线的评论')).toHaveLength(1)
   })
@@ -213,5 +217,20 @@ describe.skipIf(!canRun)('the timeline', { timeout: 90_000 }, () => {
       return c ? { targetId: String(c.targetId), type: c.type, showName: c.showName } : null
     })
     expect(active).toEqual({ targetId: String(SEED.qian), type: 'PRIVATE', showName: 'Qian & Co #1' })
+  })
+
+  it('the shop opens the web host in a window of its own that carries no bridge', async () => {
+    const context = page().context()
+    await page().locator('[data-test="nav-时光"]').click()
+    await page().getByTitle('小店').click()
+    let shop: Page | undefined
+    await expect
+      .poll(() => (shop = context.pages().find((p) => p.url().includes('/#/store'))), { timeout: 30_000 })
+      .toBeTruthy()
+    await shop!.waitForLoadState('domcontentloaded')
+    const seen = await shop!.evaluate(() => [typeof (window as any).ipc, typeof (window as any).api, location.protocol])
+    expect(seen).toEqual(['undefined', 'undefined', 'http:'])
+    expect(shop!.url().startsWith(sim.url)).toBe(true)
+    await shop!.close()
   })
 })
