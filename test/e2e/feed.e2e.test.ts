@@ -195,18 +195,29 @@ describe.skipIf(!canRun)('the timeline', { timeout: 90_000 }, () => {
     const profile = page().locator('[data-test="profile-drawer"]')
     await visible(profile.getByRole('heading', { name: 'Qian & Co #1' }))
     await visible(profile.getByText('Zunra号 20240005'))
+    await profile.screenshot({ path: join(SHOTS, 'feed-profile.png') })
     await expectAccessible('[role="dialog"]')
 
     await profile.getByRole('button', { name: /粉丝/ }).click()
     const relations = page().locator('[data-test="relations-drawer"]')
-    await visible(relations.getByRole('tab', { name: /粉丝/ }))
-    await visible(relations.getByText(/暂无用户|没有找到相关用户|位共同好友|关注了你/))
-    await expectAccessible('[data-test="relations-drawer"]')
+    await visible(relations.getByRole('tab', { name: '粉丝 0', selected: true }))
+    await visible(relations.getByText('暂无用户'))
     await relations.getByTitle('关闭').click()
 
     await profile.getByRole('button', { name: '关注', exact: true }).click()
     await visible(profile.getByRole('button', { name: /已关注|互相关注/ }))
     await expect.poll(() => sim.control.feed.isFollowing(ME, BigInt(SEED.qian)), { timeout: 30_000 }).toBe(true)
+    await profile.getByTitle('关闭').click()
+
+    // the signed-in user's following, from the side column, now lists the user
+    await page().locator('[data-test="side-following"]').click()
+    await visible(relations.locator(`[data-user="${SEED.qian}"]`))
+    await visible(relations.locator(`[data-user="${SEED.wang}"]`))
+    await relations.screenshot({ path: join(SHOTS, 'feed-relations.png') })
+    await expectAccessible('[data-test="relations-drawer"]')
+    await relations.locator(`[data-user="${SEED.qian}"] .relation__name`).click()
+    await visible(profile.getByRole('heading', { name: 'Qian & Co #1' }))
+    await expect.poll(() => relations.count()).toBe(0)
 
     await profile.getByRole('button', { name: '发消息' }).click()
     await page().waitForURL(/#\/index\/chat$/)
