@@ -82,7 +82,7 @@ export function feedProfile(
     const user = ctx.currentUser()
     if (!post && !(self && user)) return null
     const name = self ? String(user?.nickName || '') : post!.authorName
-    const userName = self ? String(user?.userName || user?.nickName || '') : post!.authorName
+    const userName = self ? String(user?.userName || '') : post!.authorName
     return {
       user: { id: userId, nickName: name, userName, headImage: self ? String(user?.headImage || '') : post!.avatarUrl },
       inviterCode: self && user?.inviterCode !== undefined && user?.inviterCode !== null ? String(user.inviterCode) : '',
