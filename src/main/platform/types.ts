@@ -13,12 +13,14 @@ export interface Disposable {
 export type SystemName = 'win32' | 'darwin' | 'linux'
 
 /** Which allow-list a window's page gets; also the `windowType` of `window-control`. */
-export type WindowKind = 'main' | 'preview' | 'complaint' | 'about' | 'protocol'
+export type WindowKind = 'main' | 'preview' | 'complaint' | 'about' | 'protocol' | 'web'
 
 export interface WindowOptions {
   kind: WindowKind
   /** Route of the interface to load, for example "/" or "/preview" (hash route). */
   route: string
+  /** A "web" window shows this http(s) address instead of the interface, and gets no bridge. */
+  address?: string
   width: number
   height: number
   minWidth?: number

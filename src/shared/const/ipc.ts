@@ -130,6 +130,7 @@ export const WINDOW_CHANNELS = {
   'open-about': req(),
   'open-protocol': req(),
   'open-external-url': req(),
+  'open-web-window': req(),
   'preview-ready': send(),
   'complaint-ready': send(),
   'media-data': event(),

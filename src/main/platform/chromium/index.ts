@@ -333,6 +333,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const win = this.byPage.get(source.page)
     const message = parseWireMessage(raw)
     if (!win || win.isDestroyed()) return { ok: false, m: 'not a window of this program' }
+    // a web window shows a page of the web: it has no channels at all
+    if (win.kind === 'web') return { ok: false, m: 'no channels in a web window' }
     if (!message) return { ok: false, m: 'malformed channel message' }
     const url = source.frame.url()
     const sender: SenderInfo = {
@@ -388,6 +390,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const win = page ? this.byPage.get(page) : undefined
     const topNavigation = request.isNavigationRequest() && (!frame || frame.parentFrame() === null)
     try {
+      // a web window goes where its page leads on the web, and nowhere else; it never shows the app
+      if (topNavigation && win?.kind === 'web') {
+        if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN + '/')) return await route.continue()
+        return await route.abort('aborted')
+      }
       if (topNavigation && (!win || !url.startsWith(APP_ORIGIN + '/'))) {
         // Every window keeps to its own page: the web goes to the system browser, the rest nowhere.
         await route.abort('aborted')
@@ -401,7 +408,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
         if (!win) return await route.abort('blockedbyclient')
         return await route.continue()
       }
-      if (!win) return await route.abort('blockedbyclient')
+      // nor may its page read the app's files or the local media
+      if (!win || win.kind === 'web') return await route.abort('blockedbyclient')
       await this.serveApp(route, request, win)
     } catch (err) {
       // the page went away while its request was answered

@@ -106,6 +106,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   /** The address of this window's route on the app origin. */
   get url(): string {
+    if (this.kind === 'web' && this.options.address) return this.options.address
     return `${this.host.appOrigin}/#${this.options.route.startsWith('/') ? '' : '/'}${this.options.route}`
   }
 
@@ -166,6 +167,7 @@ export class ChromiumWindow implements PlatformWindow {
   private keepToOwnPage(page: Page): void {
     const url = page.url()
     if (url.startsWith(this.host.appOrigin + '/') || url.startsWith('data:text/html,')) return
+    if (this.kind === 'web' && /^https?:\/\//i.test(url)) return
     this.host.log.warn('window left its page; reloading it', { window: this.id })
     page.goto(this.url, { waitUntil: 'commit' }).catch(() => {})
   }
