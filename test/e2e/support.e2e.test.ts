@@ -163,6 +163,11 @@ describe.skipIf(!canRun)('website support in the program', { timeout: 90_000 }, 
     await expect.poll(() => full.locator('[data-test="support-session-row"]').count()).toBe(3)
     await page().screenshot({ path: join(SHOTS, 'support-inbox.png') })
     await axe('the full support inbox')
+    // a new `session` in the route selects it in the inbox already mounted
+    await page().evaluate((id) => (location.hash = `#/index/support?session=${id}`), ids.docs)
+    await full.getByRole('heading', { name: 'docs.example.org · IP待获取' }).waitFor()
+    await full.locator('[data-test="support-session-row"]').filter({ hasText: '优选商城' }).click()
+    await full.getByRole('heading', { name: '优选商城 · 203.0.113.7' }).waitFor()
     await page().locator('[data-test="nav-发现"]').click()
     await page().getByRole('heading', { name: '工作之余，也有新乐趣' }).waitFor()
     await page().locator('[data-test="nav-消息"]').click()

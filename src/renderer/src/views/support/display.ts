@@ -26,7 +26,7 @@ export function rowImage(row: SupportMessageRow): string {
 }
 
 /** A support row drawn as a chat message; `messageType` marks the support's own records. */
-export type SupportDisplay = MessageInfo & { messageType: 'VISITOR'; tmpId: string }
+export type SupportDisplay = MessageInfo & { messageType: 'VISITOR'; tmpId: string; content: string; messageId: string }
 
 /**
  * Display records, one per row object and owner. The inbox appends rows and never replaces one

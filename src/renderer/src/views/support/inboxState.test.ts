@@ -58,6 +58,9 @@ afterEach(async () => {
   await sim.close()
 })
 
+const previews: unknown[] = []
+let previewFails = false
+
 function inbox(compact = false): InboxState {
   const i = createInboxState(
     { compact },
@@ -66,6 +69,10 @@ function inbox(compact = false): InboxState {
       setTimeout: (fn) => pollTimers.push(fn),
       clearTimeout: () => {},
       ownerId: () => String(SEED.me),
+      openPreview: async (request) => {
+        if (previewFails) throw new Error('no window')
+        previews.push(request)
+      },
     },
   )
   inboxes.push(i)
@@ -244,6 +251,29 @@ describe('the cache and older history', () => {
     await older
     expect(texts(i)).toEqual(['第0条'])
     expect(i.view.error).toBe('')
+  })
+})
+
+describe('picture preview', () => {
+  it('opens the shown pictures with the clicked one current; a text row opens nothing; a failure says so', async () => {
+    const a = session()
+    support().addMessage(a, 'VISITOR', '', { imageUrl: 'https://cdn.example/1.png' })
+    support().addMessage(a, 'VISITOR', '文字')
+    support().addMessage(a, 'VISITOR', '', { imageUrl: 'javascript:alert(1)' })
+    support().addMessage(a, 'AGENT', '', { imageUrl: 'https://cdn.example/2.png' })
+    const i = inbox()
+    i.select({ id: a, siteName: '官网' })
+    await settled(i)
+    previews.length = 0
+    const [pic1, text, , pic2] = i.messages.value
+    await i.previewImage(pic2!)
+    expect(previews).toEqual([{ mediaList: [{ url: 'https://cdn.example/1.png', type: 'image' }, { url: 'https://cdn.example/2.png', type: 'image' }], currentIndex: 1 }])
+    await i.previewImage(text!)
+    expect(previews).toHaveLength(1)
+    previewFails = true
+    await i.previewImage(pic1!)
+    previewFails = false
+    expect(i.view.error).toBe(INBOX_TEXT.previewFailed)
   })
 })
 
