@@ -145,6 +145,10 @@ describe.skipIf(!canRun)('website support in the program', { timeout: 90_000 }, 
     expect(await older.isVisible()).toBe(true)
     expect(await bubbles().first().textContent()).toContain('第51条消息')
     expect(sim.control.requestsTo(`/im/support/sessions/${ids.long}/history`)).toHaveLength(0)
+    // the list stands at its newest row
+    await page().getByText('第250条消息', { exact: true }).last().waitFor()
+    expect(await page().locator('[data-test="support-messages"]').evaluate((el) => el.scrollHeight - el.scrollTop - el.clientHeight)).toBeLessThan(100)
+    await page().screenshot({ path: join(SHOTS, 'support-inbox-history.png') })
     await expect.poll(() => sim.control.requestsTo(`/im/support/sessions/${ids.long}/messages`).length).toBeGreaterThan(0)
   })
 
