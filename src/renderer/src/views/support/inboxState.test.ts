@@ -173,6 +173,39 @@ describe('selecting sessions', () => {
   })
 })
 
+describe('the session list', () => {
+  it('a filter changed while the list loads drops the older reply and asks again for the newest filter', async () => {
+    session({ state: 'AUTO', siteName: 'AI站' })
+    session({ state: 'HUMAN_WAITING', siteName: '等人工' })
+    const i = inbox()
+    const held = holds.hold('/im/support/sessions?page=1&state=')
+    void i.load()
+    await held.reached
+    i.setFilter('HUMAN_WAITING')
+    expect(i.view.listLoading).toBe(true) // one list request at a time
+    held.release()
+    await until(() => i.view.rows.length === 1 && !i.view.listLoading, 'the filtered list')
+    expect(i.view.rows.map((r) => r.siteName)).toEqual(['等人工'])
+    expect(sim.control.requestsTo('/im/support/sessions').map((r) => r.query.state)).toEqual(['', 'HUMAN_WAITING'])
+  })
+
+  it('a failing list keeps its rows and says so; paging follows hasMore', async () => {
+    for (let n = 0; n < 21; n++) session({ siteName: `站${n}` })
+    const i = inbox()
+    await i.load()
+    expect([i.view.rows.length, i.view.more]).toEqual([20, true])
+    i.turnPage(1)
+    await until(() => !i.view.listLoading && i.view.rows.length === 1, 'page 2')
+    expect(i.view.more).toBe(false)
+    sim.control.failNext('/im/support/sessions', 500)
+    i.reload()
+    await until(() => !i.view.listLoading, 'the failed load')
+    expect([i.view.listError, i.view.rows.length]).toEqual([INBOX_TEXT.listFailed, 1])
+    await i.load()
+    expect([i.view.listError, i.view.rows.length]).toEqual(['', 20])
+  })
+})
+
 describe('the cache and older history', () => {
   it('a 250-row session comes back with its last 200 rows at once, then asks only after the cursor; 30 later it is gone', async () => {
     const big = session({}, 250)
