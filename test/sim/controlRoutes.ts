@@ -111,6 +111,31 @@ export function registerControlRoutes(router: Router, control: SimControl): void
     }
     return ok(control.update.offer(b.sysType, b.version, { upgradeType: typeof b.upgradeType === 'number' ? b.upgradeType : undefined, desc: typeof b.desc === 'string' ? b.desc : undefined }))
   })
+  // Website support: open a visitor session in a user's inbox, let its visitor write.
+  r.post('/__sim/support/session', (ctx) => {
+    const b = ctx.object()
+    const owner = b.owner === undefined ? SEED.me : userIdOf(ctx, 'owner')
+    const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : undefined)
+    const context = b.visitorContext
+    const s = control.support.addSession(owner, {
+      siteName: text('siteName'),
+      siteOrigin: text('siteOrigin'),
+      visitorIp: text('visitorIp'),
+      state: text('state'),
+      serviceAvatarUrl: text('serviceAvatarUrl'),
+      serviceName: text('serviceName'),
+      enabled: typeof b.enabled === 'boolean' ? b.enabled : undefined,
+      visitorContext: typeof context === 'object' && context !== null && !Array.isArray(context) ? (context as Record<string, unknown>) : undefined,
+      unread: typeof b.unread === 'number' ? b.unread : undefined,
+    })
+    return ok({ id: s.id })
+  })
+  r.post('/__sim/support/visitor', (ctx) => {
+    const b = ctx.object()
+    if (typeof b.sessionId !== 'string' || typeof b.content !== 'string') badRequest('需要 sessionId 与 content')
+    const row = control.support.visitorSays(b.sessionId, b.content, { imageUrl: typeof b.imageUrl === 'string' ? b.imageUrl : undefined })
+    return ok({ id: row.id })
+  })
   r.get('/__sim/users', () =>
     ok(
       [...control.state.users.values()].map((u) => ({

@@ -10,6 +10,7 @@ import { QrService } from './routes/account'
 import { MessageService, type StreamKind } from './routes/messages'
 import { CallService } from './routes/signals'
 import { FeedService } from './routes/feed'
+import { SupportService } from './routes/support'
 import type { ServerMessage } from './state'
 
 /** An id as tests like to write it. */
@@ -50,6 +51,8 @@ export class SimControl {
   readonly calls: CallService
   /** Posts, comments, likes, follows, feedback and reports. */
   readonly feed: FeedService
+  /** Website visitor sessions of the support inbox. */
+  readonly support: SupportService
   private listeners = new Map<string, Array<(payload: any) => void>>()
 
   constructor(
@@ -67,6 +70,7 @@ export class SimControl {
     this.messages = new MessageService(this)
     this.calls = new CallService(this)
     this.feed = new FeedService(state)
+    this.support = new SupportService(state.now)
   }
 
   // Events of the simulated service, for scripted users (the demo contact) and tests
