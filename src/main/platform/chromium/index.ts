@@ -24,6 +24,7 @@ import { appFilePath, contentType, LOCAL_FILE_PREFIX } from './content.js'
 import { findChromium } from './discover.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
 import { logindPowerEvents, type PowerEvents } from './power.js'
+import { writeProfilePrefs } from './profilePrefs.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { decodeFromPage, encodeForPage, originOf, parseWireMessage } from './wireCodec.js'
@@ -504,6 +505,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const executablePath = options.executablePath ?? findChromium(env)
   const profileDir = join(options.userData, 'chromium')
   mkdirSync(profileDir, { recursive: true, mode: 0o700 })
+  writeProfilePrefs(profileDir)
   const paths: AppPaths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
 
   const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
