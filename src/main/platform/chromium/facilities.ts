@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events'
 import { dirname } from 'node:path'
 import { toDisposable } from '../../disposables.js'
 import type { Logger } from '../../log.js'
+import type { NativeWindows } from './nativeWindows.js'
 import type {
   Disposable,
   MenuItem,
@@ -36,6 +37,8 @@ export interface DesktopFacilities {
   secrets: Platform['secrets']
   screen: Platform['screen']
   createScreenshotTool: Platform['createScreenshotTool']
+  /** The window manager's side of the app windows (frameless, real hide, modal children). */
+  nativeWindows?: NativeWindows
 }
 
 /** What a facility factory may use. */

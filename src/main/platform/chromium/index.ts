@@ -26,6 +26,7 @@ import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource }
 import { logindPowerEvents, type PowerEvents } from './power.js'
 import { writeProfilePrefs } from './profilePrefs.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
+import type { NativeWindows } from './nativeWindows.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { decodeFromPage, encodeForPage, originOf, parseWireMessage } from './wireCodec.js'
 
@@ -87,6 +88,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly paths: AppPaths
   readonly log: Logger
   readonly canHideOffscreen: boolean
+  readonly native: NativeWindows | null
   /** Resolves once the browser is closed at the end of a quit. */
   readonly closed: Promise<void>
 
@@ -131,6 +133,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.log = options.log ?? consoleLogger()
     this.paths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
     this.canHideOffscreen = hasRealTray
+    this.native = facilities.nativeWindows ?? null
     this.closed = new Promise((r) => (this.resolveClosed = r))
     this.bridgeScript = `(() => {\n${readFileSync(options.bridgeFile, 'utf8')}\n;__zunraBridge.install(${JSON.stringify(APP_ORIGIN)});\n})();`
     this.createTray = facilities.createTray
@@ -263,7 +266,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
    */
   openPage(): Promise<Page> {
     const mark = randomUUID()
-    const url = `data:text/html,<title>Zunra</title><!--${mark}-->`
+    // the title is the mark too: the window manager's side finds the window by it
+    const url = `data:text/html,<title>${mark}</title><!--${mark}-->`
     return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pendingPages.delete(mark)
