@@ -30,7 +30,7 @@ export interface DesktopFacilities {
   unregisterAllShortcuts(): void
   clipboard: Platform['clipboard']
   dialog: Platform['dialog']
-  popupMenu(window: PlatformWindow, items: MenuItem[]): Promise<void>
+  popupMenu(window: PlatformWindow | null, items: (MenuItem | TrayMenuItem)[]): Promise<void>
   shell: Platform['shell']
   loginItem: Platform['loginItem']
   power: Platform['power']

@@ -27,6 +27,7 @@ import { logindPowerEvents, type PowerEvents } from './power.js'
 import { writeProfilePrefs } from './profilePrefs.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
 import type { NativeWindows } from './nativeWindows.js'
+import { showPopupMenu } from './popupMenu.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { decodeFromPage, encodeForPage, originOf, parseWireMessage } from './wireCodec.js'
 
@@ -136,7 +137,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.native = facilities.nativeWindows ?? null
     this.closed = new Promise((r) => (this.resolveClosed = r))
     this.bridgeScript = `(() => {\n${readFileSync(options.bridgeFile, 'utf8')}\n;__zunraBridge.install(${JSON.stringify(APP_ORIGIN)});\n})();`
-    this.createTray = facilities.createTray
+    this.createTray = (icon) => {
+      const tray = facilities.createTray(icon)
+      tray.setMenuPresenter?.((items) => this.popupMenu(null, items))
+      return tray
+    }
     this.notificationsSupported = facilities.notificationsSupported
     this.createNotification = facilities.createNotification
     this.setBadgeCount = facilities.setBadgeCount
@@ -145,7 +150,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.unregisterAllShortcuts = facilities.unregisterAllShortcuts
     this.clipboard = facilities.clipboard
     this.dialog = facilities.dialog
-    this.popupMenu = facilities.popupMenu
+    // A pop-up menu is a small app window of its own, wherever windows can be seen.
+    this.popupMenu = options.headless ? facilities.popupMenu : (_window, items) => showPopupMenu(this, items)
     this.shell = facilities.shell
     this.screen = facilities.screen
     this.createScreenshotTool = facilities.createScreenshotTool

@@ -75,7 +75,7 @@ const REPORTER = `(() => {
   // window it keeps stays as it is, page and all.
   addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
   // The page leaving for another document (a link, a script) is no close: it says so first.
-  if (globalThis.navigation) navigation.addEventListener('navigate', (e) => { if (!e.hashChange) report('leaving'); });
+  if (globalThis.navigation) navigation.addEventListener('navigate', (e) => { if (!e.destination.sameDocument) report('leaving'); });
   const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => {
     report('painted');
     if (document.hasFocus()) report('focus');
@@ -192,6 +192,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('close', () => this.onPageClosed(page))
     page.on('load', () => {
       if (page !== this.page || !page.url().startsWith(this.host.appOrigin + '/')) return
+      this.grantGesture()
       this.emit('did-finish-load')
       this.loadedResolve()
     })
@@ -212,9 +213,14 @@ export class ChromiumWindow implements PlatformWindow {
       if (this.minimized) await this.setState('minimized')
     })()
     await Promise.all([placing, this.navigate(page, this.url)])
-    // A close from the title bar asks the page first only once the user has used it; the shell's
-    // own gesture stands in for that, so that the question always comes to the shell.
-    cdp.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {})
+  }
+
+  /**
+   * A close from the title bar asks the page first only once the user has used it; the shell's
+   * own gesture stands in for that, so that the question always comes to the shell.
+   */
+  private grantGesture(): void {
+    this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {})
   }
 
   private async navigate(page: Page, url: string): Promise<void> {
@@ -254,7 +260,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.host.log.info('window close refused; the window is kept', { window: this.id })
     await dialog.dismiss()
     // the page's own unload question is answered; the next close asks again
-    this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {})
+    this.grantGesture()
   }
 
   /** A document that is not ours in the main frame (blob:, about:, an error page) is replaced by the route. */

@@ -8,7 +8,6 @@ import { EventEmitter } from 'node:events'
 
 const require = createRequire(import.meta.url)
 
-/* eslint-disable @typescript-eslint/no-explicit-any */
 type RawClient = any
 
 export interface XProperty {
@@ -41,7 +40,8 @@ export class XConnection {
 
   constructor(
     private readonly client: RawClient,
-    private readonly x: RawClient,
+    /** The request side of the client (extensions such as XTEST attach to it). */
+    readonly x: RawClient,
     readonly root: number,
     private readonly onError: (error: string) => void,
   ) {
