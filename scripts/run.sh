@@ -89,10 +89,12 @@ fi
 # Builds only when a source or a build setting (the service address included) changed.
 node scripts/build.mjs --if-changed
 
+# ZUNRA_OUT_DIR: a build of its own elsewhere (the end-to-end suite uses one)
+client="${ZUNRA_OUT_DIR:-out}/main/index.js"
 if [ "$headless_display" = 1 ]; then
-  setsid xvfb-run -a -s "-screen 0 1600x1000x24" node out/main/index.js &
+  setsid xvfb-run -a -s "-screen 0 1600x1000x24" node "$client" &
 else
-  setsid node out/main/index.js &
+  setsid node "$client" &
 fi
 client_pid=$!
 status=0
