@@ -6,7 +6,7 @@
  * main window without restarting its page.
  */
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import dbus from 'dbus-next'
@@ -58,8 +58,16 @@ async function until<T>(what: string, probe: () => Promise<T | undefined | null 
   }
 }
 
+/** The whole X screen; a window that goes away during the grab makes xwd fail, so it tries again. */
 async function screenShot(name: string): Promise<void> {
-  writeFileSync(join(SHOTS, name), await encodePng(decodeXwd(await grabWithXwd(display.display))))
+  for (let attempt = 1; ; attempt++) {
+    try {
+      writeFileSync(join(SHOTS, name), await encodePng(decodeXwd(await grabWithXwd(display.display))))
+      return
+    } catch (err) {
+      if (attempt === 5) throw err
+    }
+  }
 }
 
 const callItem = (member: string, ...args: number[]) =>
@@ -200,6 +208,17 @@ describe.skipIf(!canRun)('the desktop layer on X11', { timeout: 90_000 }, () => 
     expect(app.page.isClosed()).toBe(false)
   })
 
+  it('moves the frameless main window by its top bar', async () => {
+    const page = app.page
+    const before = await mainBounds(page)
+    // the home shell's drag strip runs along the top of its side bar, above the avatar
+    const strip = await page.locator('.home__drag').boundingBox()
+    expect(strip).not.toBeNull()
+    const from = { x: before.x + Math.round(strip!.x + strip!.width / 2), y: before.y + Math.round(strip!.y + strip!.height) - 3 }
+    await input.drag(from, { x: from.x + 120, y: from.y + 80 })
+    await expect.poll(() => mainBounds(page), { timeout: 10_000 }).toMatchObject({ x: before.x + 120, y: before.y + 80 })
+  })
+
   it('hides the main window on a close from the window manager, and shows the same page again', async () => {
     const page = app.page
     // The program answers the page's unload question; this test's own driver would otherwise
@@ -215,5 +234,14 @@ describe.skipIf(!canRun)('the desktop layer on X11', { timeout: 90_000 }, () => 
     await until('the main window back', async () => (await input.clients()).some((c) => c.id === main.id))
     expect(await page.evaluate(() => (window as any).__kept)).toBe(42)
     await screenShot('desktop-main-shown-again.png')
+  })
+
+  it('restores the session at the next start with no keyring on the session bus', async () => {
+    // the token went to a user-only file, since no Secret Service answers on this bus
+    expect(statSync(join(userData, 'access-token')).mode & 0o777).toBe(0o600)
+    await app.stop()
+    app = await startProgram(program, userData, { DISPLAY: display.display, DBUS_SESSION_BUS_ADDRESS: bus.address, QUELT_UPDATE_API_URL: sim.url })
+    await app.page.waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
+    expect(await app.page.locator('img[alt="二维码"]').count()).toBe(0)
   })
 })

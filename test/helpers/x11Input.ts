@@ -14,6 +14,8 @@ export interface XTestClient {
   /** Presses a chord such as "ctrl+shift+a" and lets it go again. */
   press(chord: string): Promise<void>
   click(x: number, y: number): Promise<void>
+  /** Presses the first button at one point, moves in steps to another and lets go. */
+  drag(from: { x: number; y: number }, to: { x: number; y: number }): Promise<void>
   /** The windows the window manager manages, with their titles. */
   clients(): Promise<{ id: number; title: string }[]>
   close(): void
@@ -42,6 +44,18 @@ export async function xTestClient(display: string): Promise<XTestClient> {
     async click(px, py) {
       ext.FakeInput(ext.MotionNotify, 0, 0, x.root, px, py)
       ext.FakeInput(ext.ButtonPress, 1, 0, x.root, 0, 0)
+      ext.FakeInput(ext.ButtonRelease, 1, 0, x.root, 0, 0)
+      await x.sync()
+    },
+    async drag(from, to) {
+      ext.FakeInput(ext.MotionNotify, 0, 0, x.root, from.x, from.y)
+      ext.FakeInput(ext.ButtonPress, 1, 0, x.root, 0, 0)
+      await x.sync()
+      for (let i = 1; i <= 10; i++) {
+        ext.FakeInput(ext.MotionNotify, 0, 0, x.root, Math.round(from.x + ((to.x - from.x) * i) / 10), Math.round(from.y + ((to.y - from.y) * i) / 10))
+        await x.sync()
+        await new Promise((r) => setTimeout(r, 20))
+      }
       ext.FakeInput(ext.ButtonRelease, 1, 0, x.root, 0, 0)
       await x.sync()
     },

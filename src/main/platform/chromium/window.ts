@@ -55,17 +55,20 @@ const REPORTER = `(() => {
   document.addEventListener('visibilitychange', () => report(document.visibilityState));
   // The app's top bars are drag regions (app-region: drag, cut out by no-drag inside them); the
   // browser moves only its own frame, so a frameless window is moved by the shell.
-  const regionOf = (el) => {
-    for (; el && el.nodeType === 1; el = el.parentElement) {
+  // As the browser computes them: the boxes at the point, whichever lies on top; no-drag wins.
+  const regionAt = (x, y) => {
+    let drag = false;
+    for (const el of document.elementsFromPoint(x, y)) {
       const s = getComputedStyle(el);
       const r = s.getPropertyValue('app-region') || s.getPropertyValue('-webkit-app-region');
-      if (r === 'drag' || r === 'no-drag') return r;
+      if (r === 'no-drag') return 'no-drag';
+      if (r === 'drag') drag = true;
     }
-    return 'none';
+    return drag ? 'drag' : 'none';
   };
   let dragging = false;
   addEventListener('mousedown', (e) => {
-    if (e.button !== 0 || e.detail > 1 || regionOf(e.target) !== 'drag') return;
+    if (e.button !== 0 || e.detail > 1 || regionAt(e.clientX, e.clientY) !== 'drag') return;
     dragging = true;
     report('drag-start:' + e.screenX + ',' + e.screenY);
   }, true);
