@@ -93,10 +93,12 @@ let nextId = 1
  * One Chromium app window. The API is synchronous like a desktop shell's: state flags change at
  * once, and the DevTools calls behind them run in order on the window's own queue.
  *
- * Limits of an app window: it always has the system's title bar (`frame: false` is not
- * possible), has no modal parent, and cannot refuse a close from its title bar. When the user
- * closes it and a `close` listener prevents that, the window is opened again in the same state
- * and its page starts afresh.
+ * What the browser cannot do for an app window comes from the window manager where the host
+ * has one (`native`): no frame, a real hide, a modal parent. A modal child makes its parent's page
+ * ignore input in any case. A close from the title bar first asks the page's unload question,
+ * which the shell answers: a window that a `close` listener keeps stays as it is. Only where that
+ * question never comes (the page went away some other way) is a kept window opened again, its
+ * page starting afresh.
  */
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextId++

@@ -70,8 +70,10 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
   const trayHost = bus ? await StatusNotifierTray.hostAvailable(bus) : false
   const clipboard = XClipboard.find(env)
   const log = options.log
-  // One connection to the X server for the window manager's hints and the key grabs.
-  const x = env.DISPLAY && !options.headless ? await connectX(env.DISPLAY, (error) => log?.warn('X11 request failed', { error })) : null
+  // One connection to the X server for the window manager's hints and the key grabs. In a
+  // Wayland session the browser's windows are Wayland windows, which X11 can neither find nor change.
+  const x11 = !!env.DISPLAY && !env.WAYLAND_DISPLAY && !options.headless
+  const x = x11 ? await connectX(env.DISPLAY, (error) => log?.warn('X11 request failed', { error })) : null
   const shortcuts = x ? new X11Shortcuts(x) : null
   const trays = new Set<PlatformTray>()
   // the desktop portal, else zenity, else a recorded form that answers as cancelled

@@ -5,8 +5,8 @@ import type { XConnection } from './x11.js'
 const MOTIF_NO_DECORATIONS = [2, 0, 0, 0, 0]
 const NET_WM_STATE_REMOVE = 0
 const NET_WM_STATE_ADD = 1
-/** How long a new app window may take to carry its document's title. */
-const FIND_MS = 5000
+/** How long a new app window may take to carry its document's title (it is there at once, as a rule). */
+const FIND_MS = 2000
 const FIND_STEP_MS = 40
 
 /**
