@@ -100,7 +100,7 @@ describe.skipIf(!canRun)('the timeline', { timeout: 90_000 }, () => {
     await page().locator('[data-test="nav-时光"]').click()
     await page().waitForURL(/#\/index\/dynamic$/)
     await visible(card('香山'))
-    await visible(page().getByRole('heading', { name: '时光', level: 1 }))
+    await visible(page().getByRole('heading', { name: '时光', level: 2 }))
     await visible(page().getByText('查看我的时光主页'))
     await expect.poll(() => page().locator('[data-test="pending-line"]').textContent()).toBe('本地内容已保存')
     await page().screenshot({ path: join(SHOTS, 'feed-timeline.png') })

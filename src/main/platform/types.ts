@@ -149,6 +149,8 @@ export interface PlatformTray {
   popUpContextMenu(): void
   destroy(): void
   isDestroyed(): boolean
+  /** Where the tray asks the program to show its menu itself, the layer's pop-up menu does it. */
+  setMenuPresenter?(present: (items: TrayMenuItem[]) => Promise<void>): void
 }
 
 export interface NotificationOptions {
@@ -284,8 +286,8 @@ export interface Platform {
     showOpen(options: OpenDialogOptions): Promise<string[] | undefined>
     showSave(options: SaveDialogOptions): Promise<string | undefined>
   }
-  /** Native pop-up menu at the pointer over a window; resolves when it closes. */
-  popupMenu(window: PlatformWindow, items: MenuItem[]): Promise<void>
+  /** Native pop-up menu at the pointer (over a window, or the tray's); resolves when it closes. */
+  popupMenu(window: PlatformWindow | null, items: (MenuItem | TrayMenuItem)[]): Promise<void>
   shell: {
     /** Opens a file with its default program; resolves to an error text, "" on success. */
     openPath(path: string): Promise<string>

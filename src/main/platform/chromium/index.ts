@@ -24,7 +24,10 @@ import { appFilePath, contentType, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS, local
 import { findChromium } from './discover.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
 import { logindPowerEvents, type PowerEvents } from './power.js'
+import { writeProfilePrefs } from './profilePrefs.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
+import type { NativeWindows } from './nativeWindows.js'
+import { showPopupMenu } from './popupMenu.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { decodeFromPage, encodeForPage, originOf, parseWireMessage } from './wireCodec.js'
 
@@ -86,6 +89,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly paths: AppPaths
   readonly log: Logger
   readonly canHideOffscreen: boolean
+  readonly native: NativeWindows | null
   /** Resolves once the browser is closed at the end of a quit. */
   readonly closed: Promise<void>
 
@@ -130,9 +134,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.log = options.log ?? consoleLogger()
     this.paths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
     this.canHideOffscreen = hasRealTray
+    this.native = facilities.nativeWindows ?? null
     this.closed = new Promise((r) => (this.resolveClosed = r))
     this.bridgeScript = `(() => {\n${readFileSync(options.bridgeFile, 'utf8')}\n;__zunraBridge.install(${JSON.stringify(APP_ORIGIN)});\n})();`
-    this.createTray = facilities.createTray
+    this.createTray = (icon) => {
+      const tray = facilities.createTray(icon)
+      tray.setMenuPresenter?.((items) => this.popupMenu(null, items))
+      return tray
+    }
     this.notificationsSupported = facilities.notificationsSupported
     this.createNotification = facilities.createNotification
     this.setBadgeCount = facilities.setBadgeCount
@@ -141,7 +150,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.unregisterAllShortcuts = facilities.unregisterAllShortcuts
     this.clipboard = facilities.clipboard
     this.dialog = facilities.dialog
-    this.popupMenu = facilities.popupMenu
+    // A pop-up menu is a small app window of its own, wherever windows can be seen.
+    this.popupMenu = options.headless ? facilities.popupMenu : (_window, items) => showPopupMenu(this, items)
     this.shell = facilities.shell
     this.screen = facilities.screen
     this.createScreenshotTool = facilities.createScreenshotTool
@@ -262,7 +272,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
    */
   openPage(): Promise<Page> {
     const mark = randomUUID()
-    const url = `data:text/html,<title>Zunra</title><!--${mark}-->`
+    // the title is the mark too: the window manager's side finds the window by it
+    const url = `data:text/html,<title>${mark}</title><!--${mark}-->`
     return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pendingPages.delete(mark)
@@ -518,6 +529,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const executablePath = options.executablePath ?? findChromium(env)
   const profileDir = join(options.userData, 'chromium')
   mkdirSync(profileDir, { recursive: true, mode: 0o700 })
+  writeProfilePrefs(profileDir)
   const paths: AppPaths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
 
   const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
