@@ -20,6 +20,33 @@ let out: string
 let browser: Browser
 let page: Page
 
+async function freshPage(): Promise<Page> {
+  const p = await browser.newPage()
+  await p.route(`${ORIGIN}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname
+    const file = join(out, path === '/' ? 'index.html' : path)
+    try {
+      route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
+    } catch {
+      route.fulfill({ status: 404, body: '' })
+    }
+  })
+  // the bridge as the program installs it, recording every call
+  await p.addInitScript(() => {
+    const calls: unknown[] = []
+    ;(window as any).bridgeCalls = calls
+    const record = (kind: string) => (...args: unknown[]) => {
+      calls.push([kind, ...args])
+      return Promise.resolve(true)
+    }
+    ;(window as any).ipc = { invoke: record('invoke'), send: record('send'), on() {}, once() {}, removeListener() {}, removeAllListeners() {} }
+    ;(window as any).api = { getImageBase64: record('getImageBase64'), getFileMd5: record('getFileMd5') }
+  })
+  await p.goto(`${ORIGIN}/`)
+  await p.waitForFunction(() => typeof (window as any).renderBubbles === 'function')
+  return p
+}
+
 beforeAll(async () => {
   out = mkdtempSync(join(tmpdir(), 'zunra-bubbles-'))
   await build({
@@ -32,29 +59,7 @@ beforeAll(async () => {
     build: { outDir: out, emptyOutDir: true },
   })
   browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
-  page = await browser.newPage()
-  await page.route(`${ORIGIN}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname
-    const file = join(out, path === '/' ? 'index.html' : path)
-    try {
-      route.fulfill({ status: 200, contentType: TYPES[extname(file)] ?? 'application/octet-stream', body: readFileSync(file) })
-    } catch {
-      route.fulfill({ status: 404, body: '' })
-    }
-  })
-  // the bridge as the program installs it, recording every call
-  await page.addInitScript(() => {
-    const calls: unknown[] = []
-    ;(window as any).bridgeCalls = calls
-    const record = (kind: string) => (...args: unknown[]) => {
-      calls.push([kind, ...args])
-      return Promise.resolve(true)
-    }
-    ;(window as any).ipc = { invoke: record('invoke'), send: record('send'), on() {}, once() {}, removeListener() {}, removeAllListeners() {} }
-    ;(window as any).api = { getImageBase64: record('getImageBase64'), getFileMd5: record('getFileMd5') }
-  })
-  await page.goto(`${ORIGIN}/`)
-  await page.waitForFunction(() => typeof (window as any).renderBubbles === 'function')
+  page = await freshPage()
 }, 120_000)
 
 afterAll(async () => {
@@ -95,5 +100,55 @@ describe('hostile bodies in a real page', () => {
     }
     expect(await page.locator('[data-part="markdown"]').textContent()).toContain('[点我](javascript:window.__pwned=3)')
     expect(await page.evaluate(() => (window as any).bridgeCalls)).toEqual([['invoke', 'support-open-page', 'https://example.com/a']])
+  })
+})
+
+describe('message items and the editor in a real page', () => {
+  let chat: Page
+  beforeAll(async () => {
+    chat = await freshPage()
+    const peer = (type: number, content: unknown) => ({ id: 1, messageId: '9000000000000000001', sendId: '2', type, content: JSON.stringify(content), status: 0, selfSend: false, sendTime: Date.now() })
+    await chat.evaluate((messages) => (window as any).renderChat(messages), [
+      peer(1, { originUrl: 'file:///etc/passwd', thumbUrl: 'file:///etc/passwd' }),
+      peer(2, { url: 'file:///etc/passwd', name: 'passwd', size: 10 }),
+      peer(9, { userId: 1, displayName: '<b>x</b>', avatarUrl: 'file:///etc/passwd' }),
+    ])
+  })
+  afterAll(() => chat?.close())
+
+  it("a peer's file addresses make no file channel call: not shown, opened, nor downloaded", async () => {
+    await chat.locator('.msg-image').click()
+    await chat.locator('.msg-file').click()
+    for (const i of [0, 1]) {
+      await chat.locator(`[data-item="${i}"] .msg-row__content`).click({ button: 'right' })
+      await chat.locator('.context-menu__item:visible', { hasText: '下载' }).click()
+    }
+    await chat.getByText('下载失败').first().waitFor()
+    await chat.getByText('文件不存在或已失效').first().waitFor()
+    const calls = (await chat.evaluate(() => (window as any).bridgeCalls)) as unknown[][]
+    expect(calls.filter((c) => c[0] !== 'send')).toEqual([])
+    expect(await chat.locator('img[src^="file:"], img[src*="local-file"]').count()).toBe(0)
+    expect(await chat.locator('.msg-card__name').textContent()).toBe('<b>x</b>')
+  })
+
+  it('pasting markup shows its characters; Enter while composing sends nothing, plain Enter sends', async () => {
+    const field = chat.getByRole('textbox', { name: '消息输入框' })
+    await field.click()
+    await field.evaluate((el) => {
+      const data = new DataTransfer()
+      data.setData('text/html', '<b>x</b>')
+      data.setData('text/plain', '<b>x</b>')
+      el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }))
+    })
+    expect(await field.evaluate((el) => el.querySelector('b') === null)).toBe(true)
+    expect(await field.textContent()).toBe('<b>x</b>')
+    await field.evaluate((el) => {
+      for (const init of [{ isComposing: true }, { keyCode: 229 }]) {
+        el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true, cancelable: true, ...init }))
+      }
+    })
+    expect(await chat.evaluate(() => (window as any).sends.length)).toBe(0)
+    await field.press('Enter')
+    expect(await chat.evaluate(() => (window as any).sends)).toEqual([[{ type: 'text', content: '<b>x</b>' }]])
   })
 })

@@ -3,7 +3,11 @@
  * can show in a real browser that hostile bodies stay inert text. The page has no content
  * security policy on purpose: an injected handler would run here.
  */
-import { createApp, h, type Component } from 'vue'
+import { createPinia } from 'pinia'
+import { createApp, h, ref, type Component } from 'vue'
+import ChatTextEditor from '../../../src/renderer/src/components/ChatTextEditor.vue'
+import { createInsertionState, pasteInto, readParts, rememberRange } from '../../../src/renderer/src/components/editorField'
+import ChatMessageItem from '../../../src/renderer/src/views/chat/message/ChatMessageItem.vue'
 import CallRecordCard from '../../../src/renderer/src/views/chat/message/CallRecordCard.vue'
 import ChatServiceMessageItem from '../../../src/renderer/src/views/chat/message/ChatServiceMessageItem.vue'
 import VoiceMessage from '../../../src/renderer/src/views/chat/message/VoiceMessage.vue'
@@ -41,5 +45,32 @@ const parts: Record<string, (p: BubblePayloads) => [Component, Record<string, un
         }),
       ),
   })
+  app.mount('#app')
+}
+
+/**
+ * Message items of a peer with the given bodies, and an editor wired as the chat box wires it:
+ * paste through the host's paste rule, and every `send` recorded with the field's parts.
+ */
+;(window as any).renderChat = (messages: Array<Record<string, unknown>>) => {
+  const sends = ref<unknown[]>([])
+  ;(window as any).sends = sends.value
+  const state = createInsertionState()
+  let field: HTMLElement | null = null
+  const app = createApp({
+    render: () =>
+      h('div', [
+        ...messages.map((m, i) => h('section', { 'data-item': i }, [h(ChatMessageItem, { msgInfo: m as { type: number }, headImage: '', showName: '对方' })])),
+        h('section', { 'data-part': 'editor', style: 'height:160px' }, [
+          h(ChatTextEditor, {
+            onReady: (el: HTMLElement) => (field = el),
+            onPaste: (e: ClipboardEvent) => void pasteInto(field!, state, e),
+            onBlur: () => rememberRange(field!, state),
+            onSend: () => sends.value.push(readParts(field!)),
+          }),
+        ]),
+      ]),
+  })
+  app.use(createPinia())
   app.mount('#app')
 }

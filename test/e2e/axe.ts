@@ -1,0 +1,30 @@
+/**
+ * axe-core run inside a real page of the program: its findings of serious or critical impact,
+ * as short lines that name the rule and the elements.
+ */
+import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
+import type { Page } from 'playwright-core'
+
+const require = createRequire(import.meta.url)
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
+
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[]
+}
+
+/**
+ * Runs axe on the page's current state. The source goes in over the DevTools protocol, which the
+ * window's content policy does not govern, so nothing of the program is relaxed for the test.
+ */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE)
+  const result = (await page.evaluate(() =>
+    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } }).axe.run(document, {
+      resultTypes: ['violations'],
+    }),
+  )) as AxeResult
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)
+}
