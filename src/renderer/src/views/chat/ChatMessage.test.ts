@@ -129,6 +129,39 @@ describe('loading a conversation', () => {
   })
 })
 
+describe('the message window', () => {
+  it('scrolling back draws at most 150 entries, reaches the oldest, and scrolling down returns to the newest', async () => {
+    const messages = Array.from({ length: 600 }, (_, i) => ({ id: i + 1, messageId: String(1000 + i), type: 0, content: `m${i}`, sendId: WANG, sendTime: 1000 + i, status: 1 as const }))
+    const chat = await listed('PRIVATE', WANG, '老王', messages)
+    useChatStore().activeChatId = chat.id!
+    const w = mount(ChatMessage, { props: { chat }, attachTo: document.body })
+    await flushPromises()
+    const box = document.getElementById('message-box')!
+    const scroll = async (top: number) => {
+      Object.defineProperty(box, 'scrollHeight', { configurable: true, value: 10_000 })
+      Object.defineProperty(box, 'clientHeight', { configurable: true, value: 500 })
+      box.scrollTop = top
+      box.dispatchEvent(new Event('scroll'))
+      await flushPromises()
+    }
+    const most = { n: 0 }
+    for (let i = 0; i < 12; i++) {
+      await scroll(0)
+      most.n = Math.max(most.n, texts(w).length)
+    }
+    expect(texts(w)[0]).toBe('m0')
+    expect(most.n).toBeLessThanOrEqual(150)
+    for (let i = 0; i < 12; i++) await scroll(9_500)
+    expect(texts(w).at(-1)).toBe('m599')
+    expect(texts(w).length).toBeLessThanOrEqual(150)
+    // at the newest again, a new message is drawn
+    chat.messages.push({ id: 601, messageId: '9999', type: 0, content: 'new', sendId: WANG, sendTime: 9999, status: 1 })
+    await flushPromises()
+    expect(texts(w).at(-1)).toBe('new')
+    w.unmount()
+  })
+})
+
 describe('on screen and read marks', () => {
   it('reports the conversation as visible while it shows, even with incoming work pending; marks read only once counts settle', async () => {
     await storePrivate(WANG, 1)

@@ -49,6 +49,9 @@ export function renderedList(messages: readonly MessageInfo[] | undefined): Mess
   return out
 }
 
+/** The most entries drawn at once, however far the reader scrolls back. */
+export const MAX_DRAWN = 150
+
 /** The first drawn index so that the last `PAGE_SIZE` entries show. */
 export function windowStart(count: number): number {
   return Math.max(0, count - PAGE_SIZE)
