@@ -1,15 +1,37 @@
 /** The conversation list's search, badge and the paced work of its rows. */
-import { match } from 'pinyin-pro'
+import { pinyin } from 'pinyin-pro'
 
-/** A listed name found by its characters or by its pinyin (full or initials). */
+interface NameIndex {
+  lower: string
+  full: string
+  initials: string
+}
+
+// A keystroke filters thousands of names; their pinyin is worked out once per name, not per key.
+const index = new Map<string, NameIndex>()
+const INDEX_LIMIT = 20_000
+
+function indexOf(name: string): NameIndex {
+  let entry = index.get(name)
+  if (entry) return entry
+  const syllables = pinyin(name, { toneType: 'none', type: 'array' }) as string[]
+  entry = {
+    lower: name.toLowerCase(),
+    full: syllables.join('').toLowerCase(),
+    initials: syllables.map((s) => s[0] ?? '').join('').toLowerCase(),
+  }
+  if (index.size >= INDEX_LIMIT) index.clear()
+  index.set(name, entry)
+  return entry
+}
+
+/** A listed name found by its characters, its full pinyin or the initials of its syllables. */
 export function nameMatches(name: string, keyword: string): boolean {
   if (!name) return false
-  if (name.toLowerCase().includes(keyword.toLowerCase())) return true
-  try {
-    return match(name, keyword) !== null
-  } catch {
-    return false
-  }
+  const k = keyword.toLowerCase().replace(/\s+/g, '')
+  if (k === '') return true
+  const entry = indexOf(name)
+  return entry.lower.includes(keyword.toLowerCase()) || entry.full.includes(k) || entry.initials.includes(k)
 }
 
 /** The conversations listed for a keyword, in the store's order; blanks list everything. */
