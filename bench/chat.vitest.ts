@@ -10,51 +10,59 @@
  */
 import { writeFileSync } from 'node:fs'
 import { flushPromises, mount } from '@vue/test-utils'
-import { getActivePinia } from 'pinia'
 import { nextTick } from 'vue'
 import { contactStores, ME, type ContactStoresFixture } from '../test/helpers/contactStores'
 import { useChatStore, type ChatInfo } from '../src/renderer/src/store/chatStore'
 import ChatMessage from '../src/renderer/src/views/chat/ChatMessage.vue'
 import { keywordFilter } from '../src/renderer/src/views/chat/chatList'
-import { medianMs, type BenchFigure } from './harness'
+import { medianMs } from './harness'
 
 const PEER = '2049187461230987654'
 const OTHER_BASE = 3_000_000_000_000_000_000n
 
-function fill(f: ContactStoresFixture, total: number, inConversation: number): void {
+const PEERS = Array.from({ length: 9 }, (_, i) => String(2_049_187_461_230_987_654n + BigInt(i)))
+
+/**
+ * `total` messages: `perPeer` for each of the nine measured conversations, the rest spread over
+ * 900 other peers.
+ */
+function fill(f: ContactStoresFixture, total: number, perPeer: number): void {
   const db = f.shell.db()
   const ins = db.prepare(
     `INSERT INTO imMessage (messageId, sendId, recvId, groupId, content, type, status, sendTime, sendNickName, selfSend)
      VALUES (?, ?, ?, '', 'some message text of ordinary length', 0, 1, ?, '老王', 0)`,
   )
+  const measured = perPeer * PEERS.length
   for (let start = 0; start < total; start += 50_000) {
     db.transaction(() => {
       for (let i = start; i < Math.min(total, start + 50_000); i++) {
-        // every tenth message belongs to the conversation, the rest to 900 other peers
-        const mine = inConversation === total || i % (total / inConversation) === 0
-        const peer = mine ? PEER : String(OTHER_BASE + BigInt(i % 900))
+        const peer = i < measured ? PEERS[i % PEERS.length]! : String(OTHER_BASE + BigInt(i % 900))
         ins.run(String(1_890_000_000_000_000_001n + BigInt(i)), peer, ME, 1_700_000_000_000 + i)
       }
     })()
   }
 }
 
-async function openTimes(total: number, inConversation: number): Promise<number> {
+/** Median time from mounting the chat box on a conversation to its last page drawn, one opening per conversation. */
+async function openTimes(total: number, perPeer: number): Promise<number> {
   const f = await contactStores()
   try {
-    fill(f, total, inConversation)
+    fill(f, total, perPeer)
     const chats = useChatStore()
-    const id = (await f.shell.invoke('ipc_sqlite_insert_conversation', { type: 'PRIVATE', targetId: PEER, showName: '老王', lastSendTime: 1 })) as number
-    chats.chats.push({ id, type: 'PRIVATE', targetId: PEER, showName: '老王', headImage: '', lastContent: '', lastSendTime: 1, messages: [] })
-    const chat = chats.chats[0] as ChatInfo
-    chats.activeChatId = id
-    return await medianMs(9, async () => {
-      localStorage.clear()
-      chat.messages = []
-      const w = mount(ChatMessage, { props: { chat }, attachTo: document.body, global: { plugins: [getActivePinia()!] } })
+    const records: ChatInfo[] = []
+    for (const peer of PEERS) {
+      const id = (await f.shell.invoke('ipc_sqlite_insert_conversation', { type: 'PRIVATE', targetId: peer, showName: '老王', lastSendTime: 1 })) as number
+      chats.chats.push({ id, type: 'PRIVATE', targetId: peer, showName: '老王', headImage: '', lastContent: '', lastSendTime: 1, messages: [] })
+      records.push(chats.chats[chats.chats.length - 1] as ChatInfo)
+    }
+    let run = 0
+    return await medianMs(PEERS.length, async () => {
+      const chat = records[run++]!
+      chats.activeChatId = chat.id!
+      const w = mount(ChatMessage, { props: { chat }, attachTo: document.body })
       const end = Date.now() + 30_000
       while (document.querySelectorAll('.msg-row').length < 50) {
-        if (Date.now() > end) throw new Error(`the last page was not drawn: ${document.querySelectorAll('.msg-row').length} rows`)
+        if (Date.now() > end) throw new Error(`the last page was not drawn: ${document.querySelectorAll(".msg-row").length} rows`)
         await new Promise((r) => setTimeout(r, 0))
       }
       w.unmount()
@@ -79,11 +87,11 @@ async function scrollBack(): Promise<{ atOpen: number; after: number }> {
   const f = await contactStores()
   try {
     const chats = useChatStore()
-    const messages = Array.from({ length: Number(process.env.ZUNRA_BENCH_SCROLL ?? 5050) }, (_, i) => ({ id: i + 1, messageId: String(1_890_000_000_000_000_001n + BigInt(i)), type: 0, content: `第 ${i} 条`, sendId: PEER, sendTime: 1000 + i, status: 1 as const }))
+    const messages = Array.from({ length: 5050 }, (_, i) => ({ id: i + 1, messageId: String(1_890_000_000_000_000_001n + BigInt(i)), type: 0, content: `第 ${i} 条`, sendId: PEER, sendTime: 1000 + i, status: 1 as const }))
     const id = (await f.shell.invoke('ipc_sqlite_insert_conversation', { type: 'PRIVATE', targetId: PEER, showName: '老王', lastSendTime: 1 })) as number
     chats.chats.push({ id, type: 'PRIVATE', targetId: PEER, showName: '老王', headImage: '', lastContent: '', lastSendTime: 1, messages })
     chats.activeChatId = id
-    const w = mount(ChatMessage, { props: { chat: chats.chats[0] as ChatInfo }, attachTo: document.body, global: { plugins: [getActivePinia()!] } })
+    const w = mount(ChatMessage, { props: { chat: chats.chats[0] as ChatInfo }, attachTo: document.body })
     await flushPromises()
     const box = document.getElementById('message-box')!
     const nodes = () => box.querySelectorAll('*').length
@@ -105,36 +113,17 @@ async function scrollBack(): Promise<{ atOpen: number; after: number }> {
   }
 }
 
+/**
+ * One part per process (`ZUNRA_BENCH_PART`): each part signs in its own store set, and the stores
+ * of an earlier part must not linger into the next one's measurement.
+ */
 it('measures the chat page', async () => {
-  const small = await openTimes(100, 100)
-  if (process.env.ZUNRA_BENCH_QUICK) console.log('small', small)
-  const large = process.env.ZUNRA_BENCH_QUICK ? small : await openTimes(1_000_000, 100_000)
-  const t0 = performance.now()
-  const keys = await keystroke()
-  if (process.env.ZUNRA_BENCH_QUICK) console.log('keys', keys, performance.now() - t0)
-  const scroll = await scrollBack()
-  if (process.env.ZUNRA_BENCH_QUICK) console.log('scroll', scroll, performance.now() - t0)
-  const figures: BenchFigure[] = [
-    {
-      name: 'open a conversation: 1,000,000 stored messages (100,000 in it) against 100',
-      ratio: large / small,
-      goal: '<= 1.5x',
-      detail: `${large.toFixed(1)} ms against ${small.toFixed(1)} ms, until the last page of 50 is drawn`,
-    },
-    {
-      name: 'a keystroke in the list search over 5,000 conversations, against one 16 ms frame',
-      ratio: keys.median / 16,
-      goal: '<= 1x',
-      detail: `median ${keys.median.toFixed(2)} ms for the pinyin filter of one keystroke (drawing the rows is not in this figure)`,
-    },
-    {
-      name: 'message list nodes after scrolling back 5,000 messages, against the nodes at opening',
-      ratio: scroll.after / scroll.atOpen,
-      goal: '<= 3.5x',
-      detail: `at most ${scroll.after} nodes while scrolling back to the oldest, ${scroll.atOpen} at opening`,
-    },
-  ]
+  const part = process.env.ZUNRA_BENCH_PART ?? 'rest'
+  let result: unknown
+  if (part === 'open-small') result = { ms: await openTimes(900, 100) }
+  else if (part === 'open-large') result = { ms: await openTimes(1_000_000, 100_000) }
+  else result = { keys: await keystroke(), scroll: await scrollBack() }
   const out = process.env.ZUNRA_BENCH_OUT
-  if (out) writeFileSync(out, JSON.stringify(figures))
-  else console.log(figures)
+  if (out) writeFileSync(out, JSON.stringify(result))
+  else console.log(result)
 })

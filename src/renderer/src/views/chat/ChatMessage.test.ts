@@ -129,6 +129,23 @@ describe('loading a conversation', () => {
   })
 })
 
+describe('mounted again', () => {
+  it('a new chat box loads its conversation after an earlier one went', async () => {
+    await storePrivate(WANG, 3)
+    await storePrivate(ZHAO, 2, 1_700_000_100_000)
+    const a = await listed('PRIVATE', WANG, '老王')
+    const b = await listed('PRIVATE', ZHAO, '赵敏')
+    useChatStore().activeChatId = a.id!
+    const first = mount(ChatMessage, { props: { chat: a }, attachTo: document.body })
+    await vi.waitFor(() => expect(texts(first)).toHaveLength(3))
+    first.unmount()
+    useChatStore().activeChatId = b.id!
+    const second = mount(ChatMessage, { props: { chat: b }, attachTo: document.body })
+    await vi.waitFor(() => expect(texts(second)).toHaveLength(2))
+    second.unmount()
+  })
+})
+
 describe('the message window', () => {
   it('scrolling back draws at most 150 entries, reaches the oldest, and scrolling down returns to the newest', async () => {
     const messages = Array.from({ length: 600 }, (_, i) => ({ id: i + 1, messageId: String(1000 + i), type: 0, content: `m${i}`, sendId: WANG, sendTime: 1000 + i, status: 1 as const }))
