@@ -8,6 +8,7 @@ import { contactStores, type ContactStoresFixture } from '../../../../../test/he
 import { useChatStore, type ChatInfo } from '../../store/chatStore'
 import { useFriendStore } from '../../store/friendStore'
 import { useGroupStore } from '../../store/groupStore'
+import { defineComponent, h } from 'vue'
 import ChatPage from './Index.vue'
 
 let f: ContactStoresFixture
@@ -30,8 +31,17 @@ async function listed(type: 'PRIVATE' | 'GROUP', targetId: string, showName: str
   return id
 }
 
+// The visitor rows poll the support service; here they stand in as an empty, loaded list.
+const NoVisitors = defineComponent({
+  emits: ['loaded'],
+  mounted() {
+    this.$emit('loaded', true)
+  },
+  render: () => h('div'),
+})
+
 function page() {
-  return mount(ChatPage, { attachTo: document.body, global: { plugins: [ElementPlus] } })
+  return mount(ChatPage, { attachTo: document.body, global: { plugins: [ElementPlus], stubs: { SupportConversationRows: NoVisitors } } })
 }
 const names = () => [...document.querySelectorAll('.chat-item__name')].map((n) => n.textContent)
 async function menu(name: string, label: string, choose = true) {

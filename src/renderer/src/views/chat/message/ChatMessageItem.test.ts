@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { ElMessage, ElMessageBox } from 'element-plus'
@@ -32,6 +32,7 @@ beforeEach(() => {
   ;(window as any).ipc = { invoke, send: vi.fn(), on: vi.fn(), removeListener: vi.fn() }
   ;(window as any).api = { getImageBase64 }
 })
+enableAutoUnmount(afterEach)
 afterEach(() => {
   delete (window as any).ipc
   delete (window as any).api
