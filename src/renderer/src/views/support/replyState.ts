@@ -107,6 +107,8 @@ export function createReplies(inbox: InboxState, given: Partial<ReplyDeps> = {})
     changeMode,
     /** The acknowledged id of a session, for tests. */
     readThrough: (id: string) => readThrough.get(id),
+    /** A receipt for the session is out, for tests. */
+    reading: (id: string) => reading.has(id),
   }
 }
 
