@@ -16,7 +16,7 @@ import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './pla
 import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
 import type { LinuxDesktop } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
-import { loadSettings } from './settings.js'
+import { checkConfiguredKeys, loadSettings } from './settings.js'
 import { createShellContext } from './shellContext.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
@@ -26,6 +26,8 @@ async function main(): Promise<void> {
   // Before the first package loads: the browser's launch waits for Playwright to be parsed.
   enableCodeCache(join(userDataFolder(), 'code-cache'))
   const log = consoleLogger()
+  // before the browser starts: a refused key must not leave a window behind
+  checkConfiguredKeys(process.env)
   const config = loadShellConfig(pkg.version)
   const linux: { desktop?: LinuxDesktop } = {}
   const chromium = await createChromiumPlatform({

@@ -34,13 +34,34 @@ describe('installation keys', () => {
 
   it('takes configured keys from the environment and never writes them to disk', () => {
     const p = platform(false)
-    const env = { ENCRYPTION_KEY: 'abcd-efgh-ijk-lm', SECRET_KEY: 'abcde_fghi' }
+    const env = { ENCRYPTION_KEY: 'abcd-efgh-ijk-lm', SECRET_KEY: 'abcde_fghij-klmno' }
     expect(loadSettings(p, env)).toEqual({ encryptionKey: env.ENCRYPTION_KEY, secretKey: env.SECRET_KEY })
     expect(() => statSync(fileOf(p))).toThrow()
     const half = loadSettings(p, { ENCRYPTION_KEY: env.ENCRYPTION_KEY })
     const raw = readFileSync(fileOf(p), 'utf8')
     expect(raw).toContain(half.secretKey)
     expect(raw).not.toContain(env.ENCRYPTION_KEY)
+  })
+
+  it.each([
+    ['ENCRYPTION_KEY', { ENCRYPTION_KEY: 'short-key-15chr' }],
+    ['SECRET_KEY', { SECRET_KEY: 'abcde_fghi' }],
+  ])('refuses a configured %s shorter than 16 characters and writes nothing', (name, env) => {
+    const p = platform(false)
+    expect(() => loadSettings(p, env)).toThrow(new RegExp(`configured ${name} has \\d+ characters; it needs at least 16`))
+    expect(() => statSync(fileOf(p))).toThrow()
+    expect(loadSettings(p, { ENCRYPTION_KEY: 'exactly-16-chars' }).encryptionKey).toBe('exactly-16-chars')
+  })
+
+  it('refuses a short configured key at start, before the browser is launched', async () => {
+    const { execFileSync } = await import('node:child_process')
+    const run = () =>
+      execFileSync(process.execPath, ['--import', 'tsx', 'src/main/index.ts'], {
+        env: { ...process.env, SECRET_KEY: 'short', ZUNRA_CHROMIUM: '/nonexistent/browser', ZUNRA_USER_DATA: dirname(fileOf(platform(false))) },
+        stdio: 'pipe',
+        timeout: 15000,
+      })
+    expect(run).toThrow(/configured SECRET_KEY has 5 characters/)
   })
 
   it('keeps a key the file already has when it adds the missing one', () => {

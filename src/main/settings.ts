@@ -62,6 +62,22 @@ function readKept(platform: Pick<Platform, 'secrets'>, file: string): StoredSett
   }
 }
 
+/** A configured key shorter than this is refused: it would protect the databases in name only. */
+export const MIN_CONFIGURED_KEY_LENGTH = 16
+
+/**
+ * Refuses, before anything starts, a key set in the environment that is too short. Keys the
+ * program made itself are not configured ones and keep their length.
+ */
+export function checkConfiguredKeys(env: NodeJS.ProcessEnv): void {
+  for (const name of ['ENCRYPTION_KEY', 'SECRET_KEY'] as const) {
+    const value = env[name]
+    if (value && value.length < MIN_CONFIGURED_KEY_LENGTH) {
+      throw new Error(`the configured ${name} has ${value.length} characters; it needs at least ${MIN_CONFIGURED_KEY_LENGTH}`)
+    }
+  }
+}
+
 /**
  * Reads the installation's keys: the environment (`ENCRYPTION_KEY`, `SECRET_KEY`) wins, then
  * the settings file in the per-user data folder. A key that neither has is made at random once
@@ -70,6 +86,7 @@ function readKept(platform: Pick<Platform, 'secrets'>, file: string): StoredSett
  * are never written to disk.
  */
 export function loadSettings(platform: Pick<Platform, 'paths' | 'secrets'>, env: NodeJS.ProcessEnv = process.env): ShellSettings {
+  checkConfiguredKeys(env)
   const file = join(platform.paths.userData, SETTINGS_FILE)
   const kept = readKept(platform, file)
   const made: StoredSettings = {}

@@ -30,6 +30,8 @@ describe('badge text and count', () => {
     [100, '99+'],
     [99, '99'],
     [1, '1'],
+    [7.9, '7'],
+    [0.5, ''],
     [0, ''],
   ])('badgeText(%s) is "%s"', (count, label) => {
     expect(badgeText(count)).toBe(label)

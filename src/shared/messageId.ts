@@ -29,3 +29,27 @@ export function maxMessageId(a: unknown, b: unknown): string {
   const y = messageId(b)
   return compareMessageId(x, y) > 0 ? x : y
 }
+
+/** 2^63 − 1, the highest id the service's signed 64-bit ids can hold. */
+const MAX_SERVER_ID = '9223372036854775807'
+
+/**
+ * The canonical text of a server id as it came from the service (a safe integer, a bigint, or
+ * decimal text of 1 to 19 digits), or null when it is none: a fraction, a sign, a number past
+ * 2^53 (already rounded by the reader), more than 19 digits, 0 or more than 2^63 − 1.
+ */
+export function serverId(value: unknown): string | null {
+  let text: string
+  if (typeof value === 'number') {
+    if (!Number.isSafeInteger(value) || value <= 0) return null
+    text = String(value)
+  } else if (typeof value === 'bigint') {
+    text = value.toString()
+  } else if (typeof value === 'string') {
+    text = value
+  } else return null
+  if (!/^[0-9]{1,19}$/.test(text)) return null
+  const id = messageId(text)
+  if (id === '0' || compareMessageId(id, MAX_SERVER_ID) > 0) return null
+  return id
+}

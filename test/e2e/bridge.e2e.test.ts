@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
 import type { BridgeWindow } from '../../src/shared/bridge.js'
 import type { ChromiumWindow } from '../../src/main/platform/chromium/index.js'
 import { startPlatform, until, type TestPlatform } from './chromium.js'
@@ -11,8 +12,30 @@ declare global {
   interface Window extends BridgeWindow {
     __got?: unknown[]
     __zunraIpc?: (message: unknown) => Promise<unknown>
+    __ran?: number
   }
 }
+
+/** Adds an element that loads `src` to the page and answers how its load ended. */
+function loadAs(page: Page, tag: 'img' | 'iframe' | 'script' | 'link', src: string): Promise<'load' | 'error'> {
+  return page.evaluate(
+    ([tag, src]) =>
+      new Promise<'load' | 'error'>((resolve) => {
+        const el = document.createElement(tag!) as HTMLElement & { src: string; href: string; rel: string }
+        el.addEventListener('load', () => resolve('load'))
+        el.addEventListener('error', () => resolve('error'))
+        if (tag === 'link') {
+          el.rel = 'stylesheet'
+          el.href = src!
+        } else el.src = src!
+        document.body.append(el)
+      }),
+    [tag, src],
+  )
+}
+
+// a 1 × 1 picture
+const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
 let t: TestPlatform
 let server: Server
@@ -40,6 +63,10 @@ beforeAll(async () => {
   t.ipc.handle('compute-md5-from-buffer', (_s, bytes: Buffer) => {
     reached.push(`bytes:${Buffer.isBuffer(bytes)}`)
     return Buffer.from([...bytes].reverse())
+  })
+  t.ipc.handle('get-access-token', () => {
+    reached.push('get-access-token')
+    return 'token'
   })
   t.ipc.handle('ipc_sqlite_get_group', () => {
     throw new Error('数据库未打开')
@@ -94,6 +121,19 @@ describe('bridge in the windows', () => {
     expect(reached.length).toBe(before)
   })
 
+  it("refuses the About window's raw binding the access token and the store, and serves it its update check", async () => {
+    // Regression: a sub-window could read the access token and the account's store.
+    const page = second.page!
+    const before = reached.length
+    const call = (c: string) => page.evaluate((channel) => window.__zunraIpc!({ t: 'invoke', c: channel, a: [] }), c)
+    expect(await call('get-access-token')).toEqual({ ok: false, m: expect.stringContaining('not offered to the about window') })
+    expect(await call('ipc_sqlite_get_group')).toEqual({ ok: false, m: expect.stringContaining('not offered to the about window') })
+    expect(reached.length).toBe(before)
+    expect(await page.evaluate(() => window.customUpdater!.check())).toEqual({ upgradeType: -1 })
+    expect(await main.page!.evaluate(() => window.ipc!.invoke('get-access-token'))).toBe('token')
+    expect(reached.slice(before)).toEqual(['check-custom-update', 'get-access-token'])
+  })
+
   it('fails invoke of a served channel that is off the list, while its own object reaches it', async () => {
     const page = main.page!
     const before = reached.length
@@ -139,7 +179,7 @@ describe('bridge in the windows', () => {
     // Regression: a change of hash route counted as a new document and dropped pending answers.
     const release: (() => void)[] = []
     t.ipc.handle('ipc_sqlite_get_friend_list', () => new Promise((r) => release.push(() => r(['f1']))))
-    const page = second.page!
+    const page = main.page!
     const pending = page.evaluate(() => {
       const answer = window.ipc!.invoke('ipc_sqlite_get_friend_list')
       location.hash = '#/elsewhere'
@@ -223,14 +263,62 @@ describe('app origin', () => {
     expect(states).toEqual({ camera: 'granted', microphone: 'granted', geolocation: 'denied', notifications: 'denied' })
   })
 
-  it('serves the local file route from the resolver and nothing outside the interface', async () => {
+  it('serves the local file route from the resolver, as media only, and nothing outside the interface', async () => {
     const file = join(t.platform.paths.userData, 'pic.png')
-    writeFileSync(file, Buffer.from([0x89, 0x50, 0x4e, 0x47]))
+    writeFileSync(file, PNG)
     t.platform.setLocalFileResolver((rest) => (rest === 'granted/pic.png' ? file : null))
-    const status = (path: string) => main.page!.evaluate((p) => fetch(p).then((r) => `${r.status} ${r.headers.get('content-type')}`), path)
-    expect(await status('/local-file/granted/pic.png')).toBe('200 image/png')
-    expect(await status('/local-file/other.png')).toMatch(/^404/)
-    expect(await status('/%2e%2e/package.json')).toMatch(/^404/)
+    const page = main.page!
+    const answer = page.waitForResponse((r) => r.url().endsWith('/local-file/granted/pic.png'))
+    expect(await loadAs(page, 'img', '/local-file/granted/pic.png')).toBe('load')
+    const response = await answer
+    expect([response.status(), response.headers()['content-type']]).toEqual([200, 'image/png'])
+    expect(response.headers()['content-security-policy']).toBe("sandbox; default-src 'none'")
+    expect(response.headers()['x-content-type-options']).toBe('nosniff')
+    expect(await loadAs(page, 'img', '/local-file/other.png')).toBe('error')
+    const status = (path: string) => page.evaluate((p) => fetch(p).then((r) => r.status), path)
+    // a fetch is no image, audio or video request
+    expect(await status('/local-file/granted/pic.png')).toBe(403)
+    expect(await status('/%2e%2e/package.json')).toBe(404)
+  })
+
+  it('never runs a granted page, picture or script of the local file route with the bridge in reach', async () => {
+    // Regression: a received .html or .svg loaded in a frame, or a .js as a script, ran as a
+    // document of the app origin and could call the shell.
+    const dir = t.platform.paths.userData
+    const evil = `top.__ran = (top.__ran || 0) + 1; window.__zunraIpc?.({ t: 'invoke', c: 'check-custom-update', a: [] })`
+    const files: Record<string, string> = {
+      'page.html': `<!doctype html><script>${evil}</script>`,
+      'pic.svg': `<svg xmlns="http://www.w3.org/2000/svg" onload="${evil.replace(/"/g, '&quot;')}"><script>${evil}</script><rect width="1" height="1"/></svg>`,
+      'code.js': evil,
+      'style.css': 'body { display: none }',
+    }
+    for (const [name, text] of Object.entries(files)) writeFileSync(join(dir, name), text)
+    t.platform.setLocalFileResolver((rest) => (rest in files ? join(dir, rest) : null))
+    const page = main.page!
+    const before = reached.length
+    await page.evaluate(() => (window.__ran = 0))
+    expect(await loadAs(page, 'iframe', '/local-file/page.html')).toBe('load')
+    expect(await loadAs(page, 'iframe', '/local-file/pic.svg')).toBe('load')
+    expect(await loadAs(page, 'script', '/local-file/code.js')).toBe('error')
+    expect(await loadAs(page, 'link', '/local-file/style.css')).toBe('error')
+    // shown as a picture, an SVG is drawn without its scripts
+    expect(await loadAs(page, 'img', '/local-file/pic.svg')).toBe('load')
+    // as a window's own address
+    const win = await t.openWindow('main')
+    try {
+      const refused = await win.page!.goto(`${t.platform.appOrigin}/local-file/page.html`).then(
+        (r) => `status ${r?.status()}`,
+        (err: Error) => err.message,
+      )
+      expect(refused).toMatch(/status 403|ERR_HTTP_RESPONSE_CODE_FAILURE/)
+    } finally {
+      const closed = new Promise<void>((r) => win.on('closed', () => r()))
+      win.destroy()
+      await closed
+    }
+    expect(await page.evaluate(() => [window.__ran, getComputedStyle(document.body).display])).toEqual([0, 'block'])
+    // (the extra window's own start page reads the token; no evil script called the shell)
+    expect(reached.slice(before)).not.toContain('check-custom-update')
   })
 })
 

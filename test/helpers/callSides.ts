@@ -117,6 +117,7 @@ function side(sim: Simulator, hub: FakeRtcHub, userId: bigint): CallSide {
       groupMsgMaxId: () => '0',
       setLoadingPrivateMsg: () => {},
       setLoadingGroupMsg: () => {},
+      beginReplay: () => {},
       insertMessage: async () => {},
     },
     unread: { jobQueued: () => {}, jobSettled: () => 0, beginSync: () => {}, refresh: () => {} },

@@ -84,6 +84,28 @@ export function asList(value: unknown): unknown[] {
   return value
 }
 
+/**
+ * Fields that hold server ids. They take decimal text or a safe integer only: a number past 2^53
+ * has already been rounded by whoever sent it (9007199254740993 arrives as …992 and would merge
+ * two messages), and a boolean, fraction, blank or object is no id at all.
+ */
+const ID_FIELDS: ReadonlySet<string> = new Set(['messageId', 'sendId', 'recvId', 'groupId', 'targetId', 'friendId', 'ownerId', 'userId'])
+
+/** The tables whose id fields follow that rule (the feed's tables keep their own keys). */
+const ID_TABLES: ReadonlySet<string> = new Set(['imMessage', 'imConversation', 'imFriend', 'imGroup', 'imGroupMember'])
+
+/** An id field's value as decimal text ("" stays: no group, no receiver); anything else is refused. */
+export function idFieldText(field: string, value: unknown): string {
+  if (typeof value === 'string') {
+    if (value === '' || /^[0-9]+$/.test(value)) return value
+  } else if (typeof value === 'number') {
+    if (Number.isSafeInteger(value) && value >= 0) return String(value)
+  } else if (typeof value === 'bigint') {
+    if (value >= 0n) return value.toString()
+  }
+  throw new Error(`Invalid ${field}: an id must be decimal text or a safe integer`)
+}
+
 function textForm(value: unknown): unknown {
   if (typeof value === 'object' && value !== null) return JSON.stringify(value)
   return typeof value === 'string' || typeof value === 'bigint' ? value : String(value)
@@ -94,6 +116,7 @@ export function sanitizeObjectFields(record: Row, defaults: Defaults): Row {
   const out: Row = {}
   for (const [k, v] of Object.entries(record)) {
     if (v === null || v === undefined) out[k] = defaults[k]
+    else if (ID_FIELDS.has(k)) out[k] = idFieldText(k, v)
     else if (typeof v === 'boolean') out[k] = v ? 1 : 0
     else if (typeof v === 'number') out[k] = v
     // Already text when it comes back from a stored row; encoding it again would nest the list.
@@ -108,6 +131,7 @@ export function sanitizeConversationFields(record: Row, defaults: Defaults): Row
   const out: Row = {}
   for (const [k, v] of Object.entries(record)) {
     if (v === null || v === undefined) out[k] = defaults[k]
+    else if (ID_FIELDS.has(k)) out[k] = idFieldText(k, v)
     else if (typeof v === 'boolean') out[k] = v ? 1 : 0
     else if (typeof v === 'number') out[k] = Number.isFinite(v) ? v : 0
     else out[k] = textForm(v)
@@ -133,6 +157,7 @@ export function decimalText(n: number): string {
  */
 export function columnValue(table: TableName, column: string, value: unknown): unknown {
   if (value === undefined || value === null) return null
+  if (ID_TABLES.has(table) && ID_FIELDS.has(column)) return idFieldText(column, value)
   if (typeof value === 'boolean') return value ? 1 : 0
   const text = COLUMN_TYPES[table].get(column) === 'TEXT'
   if (typeof value === 'number') return text ? decimalText(value) : value
@@ -162,8 +187,8 @@ export function bindRequired(table: TableName, columns: readonly string[], recor
 /** An id key of an insert (message, group, friend, target id): missing, empty or "0" is refused. */
 export function requireKey(record: Row, field: string, what: string): void {
   const v = record[field]
-  const text = v === null || v === undefined ? '' : typeof v === 'number' ? decimalText(v) : String(v)
-  if (text === '' || text === '0') throw new Error(`${what} insert refused: ${field} is missing`)
+  const text = v === null || v === undefined ? '' : idFieldText(field, v)
+  if (text === '' || /^0+$/.test(text)) throw new Error(`${what} insert refused: ${field} is missing`)
 }
 
 export interface UpdateOptions {

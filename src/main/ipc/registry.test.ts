@@ -40,6 +40,45 @@ describe('channel registry guards', () => {
     expect(handler).not.toHaveBeenCalled()
   })
 
+  it.each([
+    ['about', 'get-app-version', true],
+    ['about', 'install-update', true],
+    ['about', 'get-access-token', false],
+    ['about', 'ipc_sqlite_get_conversation_list', false],
+    ['preview', 'get-access-token', false],
+    ['preview', 'install-update', false],
+    ['preview', 'open-external-url', false],
+    ['protocol', 'get-access-token', false],
+    ['protocol', 'ipc_sqlite_insert_message', false],
+    ['complaint', 'get-access-token', true],
+    ['complaint', 'upload-file-by-path', true],
+    ['complaint', 'install-update', false],
+    ['complaint', 'ipc_sqlite_get_friend_list', false],
+    ['main', 'get-access-token', true],
+  ] as const)('the %s window may use %s: %s', async (kind, channel, allowed) => {
+    // Regression: every window could call every page channel, the token and the installer included.
+    const ctx = testShell()
+    const handler = vi.fn(() => 'served')
+    ctx.ipc.handle(channel, handler)
+    const win = ctx.platform.createWindow({ kind, route: '/', width: 1, height: 1, csp: '' })
+    const answer = ctx.platform.invoke(win, channel)
+    if (allowed) await expect(answer).resolves.toBe('served')
+    else await expect(answer).rejects.toThrow(`not offered to the ${kind} window`)
+    expect(handler).toHaveBeenCalledTimes(allowed ? 1 : 0)
+  })
+
+  it('refuses a sub-window the one-way channels of the others', () => {
+    const ctx = testShell()
+    const ready = vi.fn()
+    ctx.ipc.on('preview-ready', ready)
+    const complaint = ctx.platform.createWindow({ kind: 'complaint', route: '/complaint', width: 1, height: 1, csp: '' })
+    const preview = ctx.platform.createWindow({ kind: 'preview', route: '/preview', width: 1, height: 1, csp: '' })
+    ctx.platform.sendFrom(complaint, 'preview-ready')
+    expect(ready).not.toHaveBeenCalled()
+    ctx.platform.sendFrom(preview, 'preview-ready')
+    expect(ready).toHaveBeenCalledOnce()
+  })
+
   it('refuses a served channel that no page list or bridge object offers', async () => {
     const { ctx, main } = setup()
     const served = vi.fn(() => 'row')

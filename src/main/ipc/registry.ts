@@ -1,5 +1,5 @@
-import { BRIDGE_OBJECT_CHANNELS, CHANNELS, channelSpec, type ChannelSpec } from '../../shared/const/ipc.js'
-import type { ChannelTransport, SenderInfo } from '../platform/types.js'
+import { BRIDGE_OBJECT_CHANNELS, CHANNELS, channelSpec, SUB_WINDOW_CHANNELS, windowMayUse, type ChannelSpec } from '../../shared/const/ipc.js'
+import type { ChannelTransport, SenderInfo, WindowKind } from '../platform/types.js'
 import type { Logger } from '../log.js'
 
 export type Handler = (sender: SenderInfo, ...args: any[]) => unknown
@@ -25,6 +25,10 @@ const PAGE_REACHABLE = new Set<string>([
     .map(([name]) => name),
   ...BRIDGE_OBJECT_CHANNELS.invoke,
 ])
+
+// Every sub-window kind has its list: a kind added without one is refused everything.
+const _everySubWindowListed: Record<Exclude<WindowKind, 'main'>, readonly string[]> = SUB_WINDOW_CHANNELS
+void _everySubWindowListed
 
 export class ChannelRegistry {
   private readonly handlers = new Map<string, Handler>()
@@ -80,6 +84,7 @@ export class ChannelRegistry {
     if (!sender.mainFrame) return 'not the main frame'
     if (sender.origin !== this.appOrigin) return 'not the app origin'
     if (spec.mainOnly && sender.kind !== 'main') return 'main window only'
+    if (!windowMayUse(sender.kind, channel)) return `not offered to the ${sender.kind} window`
     return null
   }
 

@@ -174,6 +174,48 @@ describe('download-update', () => {
     expect(readFileSync(path).equals(body)).toBe(true)
   })
 
+  it.each([
+    ['plain http elsewhere', 'http://192.0.2.7/evil.exe'],
+    ['plain http to loopback outside development', 'http://127.0.0.1:1/evil.exe'],
+    ['a file address', 'file:///etc/passwd'],
+  ])('never requests a redirect hop to %s', async (_what, hop) => {
+    // Regression: redirects were followed by the fetch itself and only the final address was
+    // checked, after every hop had been requested.
+    const requested: string[] = []
+    const redirect = (location: string) => new Response(null, { status: 302, headers: { location } })
+    // A stand-in with the fetch's own redirect rule: the hops here must not reach the network.
+    const fake: typeof fetch = async (input, init) => {
+      let url = String(input)
+      for (;;) {
+        requested.push(url)
+        const res = url === 'https://updates.example/dl/a.exe' ? redirect('/dl/b.exe') : url.endsWith('/dl/b.exe') ? redirect(hop) : null
+        if (!res) return new Response(bytes(10))
+        if (init?.redirect === 'manual') return res
+        url = new URL(res.headers.get('location')!, url).href
+      }
+    }
+    const ctx = testShell({ system: 'win32', config: { updateBaseUrl: 'https://updates.example', dev: false } })
+    const record = { upgradeType: 1, url: 'https://updates.example/dl/a.exe', version: '2.2.4', md5: md5(bytes(10)) }
+    registerUpdater(ctx, {
+      ...defaultUpdaterDeps,
+      fetch: async (input, init) => (String(input).includes('upGrade') ? Response.json({ code: 200, data: record }) : fake(input, init)),
+    })
+    const win = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
+    await ctx.platform.invoke(win, 'check-custom-update')
+    await expect(ctx.platform.invoke(win, 'download-update', record)).rejects.toThrow('更新地址无效')
+    expect(requested).toEqual(['https://updates.example/dl/a.exe', 'https://updates.example/dl/b.exe'])
+  })
+
+  it('stops after 5 redirects', async () => {
+    const s = setup()
+    const body = bytes(100)
+    const record = await offer(s, '/dl/r0.exe', body)
+    for (let i = 0; i < 6; i++) server.state.files.set(`/dl/r${i}.exe`, { body, redirectTo: `/dl/r${i + 1}.exe` })
+    server.state.files.set('/dl/r6.exe', { body })
+    await expect(s.invoke('download-update', record)).rejects.toThrow('下载安装包失败（302）')
+    expect(server.seen.filter((r) => r.path.startsWith('/dl/')).map((r) => r.path)).toEqual(['/dl/r0.exe', '/dl/r1.exe', '/dl/r2.exe', '/dl/r3.exe', '/dl/r4.exe', '/dl/r5.exe'])
+  })
+
   it('reports the received size as total in the last event when no length was announced', async () => {
     const s = setup()
     const body = bytes(5000)

@@ -102,6 +102,9 @@ export function assertInstallerPath(path: unknown, updateDir: string): string {
   return file
 }
 
+const REDIRECTS: ReadonlySet<number> = new Set([301, 302, 303, 307, 308])
+const MAX_REDIRECTS = 5
+
 class TimedOut extends Error {
   constructor() {
     super('timed out')
@@ -207,10 +210,8 @@ export class Updater {
     let total = 0
     let reading = false
     try {
-      // identity: a compressed reply would announce a length that the body never matches
-      const res = await this.deps.fetch(url, { redirect: 'follow', signal: abort.signal, headers: { 'Accept-Encoding': 'identity' } })
+      const res = await this.fetchInstaller(url, abort.signal)
       if (!res.ok || !res.body) throw new Error(`下载安装包失败（${res.status}）`)
-      if (res.url && !this.allowedAddress(res.url)) throw new Error(TEXT.badUrl)
       const announced = Number(res.headers.get('content-length'))
       total = Number.isSafeInteger(announced) && announced > 0 ? announced : 0
       file = await open(temp, 'w')
@@ -243,6 +244,30 @@ export class Updater {
       throw err
     } finally {
       timer.dispose()
+    }
+  }
+
+  /**
+   * Requests the installer, following at most 5 redirects by hand: each hop is checked against
+   * the address rule before it is requested, so a redirect cannot send the download to plain
+   * http or elsewhere first and be caught only by its final address.
+   */
+  private async fetchInstaller(url: string, signal: AbortSignal): Promise<Response> {
+    let address = url
+    for (let hop = 0; ; hop++) {
+      // identity: a compressed reply would announce a length that the body never matches
+      const res = await this.deps.fetch(address, { redirect: 'manual', signal, headers: { 'Accept-Encoding': 'identity' } })
+      if (!REDIRECTS.has(res.status)) return res
+      await res.body?.cancel().catch(() => {})
+      if (hop === MAX_REDIRECTS) throw new Error(`下载安装包失败（${res.status}）`)
+      let next: string
+      try {
+        next = new URL(res.headers.get('location') ?? '', address).href
+      } catch {
+        throw new Error(TEXT.badUrl)
+      }
+      if (!res.headers.get('location') || !this.allowedAddress(next)) throw new Error(TEXT.badUrl)
+      address = next
     }
   }
 

@@ -9,12 +9,16 @@ import { router } from './router'
 import { lanFileTransferService } from './services/LanFileTransferService'
 import { startOutgoingDelivery } from './services/OutgoingMessages'
 import { handleCallSignal } from './store/callStore'
+import { useChatStore } from './store/chatStore'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { bumpSession } from './utils/session'
 
 /** How long the first route waits for the stored token before it goes on without one. */
 export const TOKEN_WAIT_MS = 5000
+
+/** Sub-window routes whose pages make no signed request. */
+const TOKENLESS_PATHS: ReadonlySet<string> = new Set(['/preview', '/about', '/protocol'])
 
 export interface StartOptions {
   /** Element to mount on. */
@@ -63,11 +67,22 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   startOutgoingDelivery()
 
   // A token read that fails or hangs must not leave a blank window: the login page then shows.
+  // Of the sub-windows only the report form signs requests; the shell refuses the others the token.
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS
-  await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => setTimeout(r, wait))])
+  if (!TOKENLESS_PATHS.has(location.hash.replace(/^#/, '').split('?')[0]!)) {
+    let timer: ReturnType<typeof setTimeout> | undefined
+    await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => (timer = setTimeout(r, wait)))])
+    clearTimeout(timer)
+  }
 
-  app.use(createPinia())
+  const pinia = createPinia()
+  app.use(pinia)
   app.use(router)
   app.mount(options.selector ?? '#app')
+  // The cursors are stored at every save and end marker; this keeps a live advance made while
+  // the other stream replayed when the window goes away.
+  window.addEventListener('pagehide', () => {
+    if (pinia.state.value.chat_store) useChatStore(pinia).storeCursors()
+  })
   return { app, router }
 }

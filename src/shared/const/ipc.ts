@@ -190,6 +190,40 @@ export const BRIDGE_OBJECT_CHANNELS = {
   on: ['app-sleep', 'app-resume', 'update-download-progress'],
 } as const
 
+const WINDOW_CONTROL = ['window-control', 'query-window-state', 'window-state-changed'] as const
+
+/**
+ * What the page of each sub-window uses; the shell refuses it every other channel (the main
+ * window may use every channel offered to pages). No sub-window gets the store channels, and
+ * only the report form, which uploads and reports with the login, reads the access token.
+ */
+export const SUB_WINDOW_CHANNELS: Readonly<Record<'preview' | 'complaint' | 'about' | 'protocol', readonly ChannelName[]>> = {
+  preview: [...WINDOW_CONTROL, 'preview-ready', 'media-data'],
+  complaint: [
+    ...WINDOW_CONTROL,
+    'complaint-ready',
+    'complaint-data',
+    'choose-file',
+    'get-file-stats',
+    'get-file-md5',
+    'upload-file-by-path',
+    'get-access-token',
+  ],
+  // The update dialog of the About window downloads and starts the installer itself.
+  about: [...WINDOW_CONTROL, 'get-app-version', 'open-protocol', 'check-custom-update', 'download-update', 'install-update', 'update-download-progress'],
+  // links of the texts open in the system browser
+  protocol: [...WINDOW_CONTROL, 'open-external-url'],
+}
+
+/** Whether a window of this kind may use the channel (the main window: every page channel). */
+export function windowMayUse(kind: string, channel: string): boolean {
+  if (kind === 'main') return true
+  const list = Object.prototype.hasOwnProperty.call(SUB_WINDOW_CHANNELS, kind)
+    ? (SUB_WINDOW_CHANNELS as Record<string, readonly string[]>)[kind]!
+    : []
+  return list.includes(channel)
+}
+
 export function channelSpec(name: string): ChannelSpec | undefined {
   return Object.prototype.hasOwnProperty.call(CHANNELS, name) ? (CHANNELS as Record<string, ChannelSpec>)[name] : undefined
 }

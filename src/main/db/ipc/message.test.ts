@@ -79,6 +79,43 @@ describe('inserting messages', () => {
   })
 })
 
+describe('id fields', () => {
+  // Regression: 9007199254740993 as a number was stored as …992 and merged two messages, and
+  // `true` was stored as "1".
+  it.each([
+    ['a number past 2^53', { messageId: 9007199254740993 }],
+    ['a fraction', { messageId: 101.5 }],
+    ['a negative number', { messageId: -101 }],
+    ['a boolean', { messageId: true }],
+    ['a blank text', { messageId: ' ' }],
+    ['text that is no number', { messageId: '10a' }],
+    ['an object', { messageId: { id: 101 } }],
+    ['a boolean sender', { sendId: true }],
+    ['a rounded group id', { groupId: 9007199254740993 }],
+  ])('refuses a message with %s and stores nothing', async (_what, over) => {
+    await expect(insert({ ...priv('101', 1), ...over })).rejects.toThrow(/Invalid (messageId|sendId|groupId): an id must be/)
+    expect(count()).toBe(0)
+  })
+
+  it('takes safe integers and decimal text past 2^53 exactly', async () => {
+    const a = await insert({ ...priv('9007199254740993', 1) })
+    const b = await insert({ ...priv('x', 2), messageId: 9007199254740991, sendId: 2 })
+    expect([row(a).messageId, row(b).messageId, row(b).sendId]).toEqual(['9007199254740993', '9007199254740991', '2'])
+  })
+
+  it.each([
+    ['ipc_sqlite_update_message', { id: 1, sendId: true }],
+    ['ipc_sqlite_insert_conversation', { type: 'PRIVATE', targetId: 9007199254740993 }],
+    ['ipc_sqlite_update_conversation', { id: 1, targetId: false }],
+    ['ipc_sqlite_insert_friend', { friendId: 1.5, nickName: 'x' }],
+    ['ipc_sqlite_insert_group', { groupId: '12', ownerId: true }],
+  ])('refuses a bad id on %s', async (channel, record) => {
+    await insert(priv('101', 1))
+    await s.invoke('ipc_sqlite_insert_conversation', { type: 'PRIVATE', targetId: '2' })
+    await expect(s.invoke(channel, record)).rejects.toThrow(/an id must be decimal text or a safe integer/)
+  })
+})
+
 describe('updating messages', () => {
   it('gives an own row the server id and removes the echo stored under it meanwhile', async () => {
     const own = await insert({ ...priv('900001', 5, '1', '2'), selfSend: true, status: 0 })

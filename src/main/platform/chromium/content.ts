@@ -57,3 +57,22 @@ export function appFilePath(root: string, pathname: string): string | null {
 
 /** Prefix of the local media route on the app origin. */
 export const LOCAL_FILE_PREFIX = '/local-file/'
+
+/**
+ * Headers of every local-media answer. Granted files include whatever a peer sent; even shown
+ * as media they must never run as a document of the app origin, with the bridge in reach.
+ */
+export const LOCAL_MEDIA_HEADERS: Readonly<Record<string, string>> = {
+  'content-security-policy': "sandbox; default-src 'none'",
+  'x-content-type-options': 'nosniff',
+}
+
+/**
+ * The content type a local file is served with, or null when it may not be served: only image,
+ * audio and video requests, and only for a file whose type is a picture, a sound or a video.
+ */
+export function localMediaType(resourceType: string, path: string): string | null {
+  if (resourceType !== 'image' && resourceType !== 'media') return null
+  const type = contentType(path)
+  return /^(image|audio|video)\//.test(type) ? type : null
+}

@@ -21,7 +21,7 @@ import type {
   WindowOptions,
 } from '../types.js'
 import { appWindowArgs, chromiumArgs } from './args.js'
-import { appFilePath, contentType, LOCAL_FILE_PREFIX } from './content.js'
+import { appFilePath, contentType, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS, localMediaType } from './content.js'
 import { findChromium } from './discover.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
 import { logindPowerEvents, type PowerEvents } from './power.js'
@@ -420,7 +420,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const method = request.method()
     if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, body: '' })
     const url = new URL(request.url())
-    if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) return this.serveLocalFile(route, request.url().slice(APP_ORIGIN.length + LOCAL_FILE_PREFIX.length))
+    if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
+      return this.serveLocalFile(route, request.resourceType(), request.url().slice(APP_ORIGIN.length + LOCAL_FILE_PREFIX.length))
+    }
     const isDocument = request.resourceType() === 'document'
     const csp: Record<string, string> = isDocument ? { 'content-security-policy': win.options.csp } : {}
     if (this.options.devServerUrl) {
@@ -445,19 +447,23 @@ export class ChromiumPlatform implements Platform, WindowHost {
     })
   }
 
-  private async serveLocalFile(route: Route, rest: string): Promise<void> {
+  private async serveLocalFile(route: Route, resourceType: string, rest: string): Promise<void> {
     let file: string | null = null
     try {
       file = this.localFiles?.(rest) ?? null
     } catch (err) {
       this.log.warn('local file route failed', { error: errorText(err) })
     }
-    if (!file) return route.fulfill({ status: 404, body: '' })
+    if (!file) return route.fulfill({ status: 404, body: '', headers: LOCAL_MEDIA_HEADERS })
+    // A document, frame, script or style sheet of a granted file is refused, as is a file that
+    // is not a picture, a sound or a video, whatever asks for it.
+    const type = localMediaType(resourceType, file)
+    if (!type) return route.fulfill({ status: 403, body: '', headers: LOCAL_MEDIA_HEADERS })
     try {
       const body = await readFile(file)
-      return route.fulfill({ status: 200, contentType: contentType(file), body, headers: { 'x-content-type-options': 'nosniff' } })
+      return route.fulfill({ status: 200, contentType: type, body, headers: LOCAL_MEDIA_HEADERS })
     } catch {
-      return route.fulfill({ status: 404, body: '' })
+      return route.fulfill({ status: 404, body: '', headers: LOCAL_MEDIA_HEADERS })
     }
   }
 }

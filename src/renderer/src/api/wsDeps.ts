@@ -40,6 +40,7 @@ export function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
       groupMsgMaxId: () => useChatStore().groupMsgMaxId || '0',
       setLoadingPrivateMsg: (loading) => useChatStore().setLoadingPrivateMsg(loading),
       setLoadingGroupMsg: (loading) => useChatStore().setLoadingGroupMsg(loading),
+      beginReplay: (stream) => useChatStore().beginReplay(stream),
       // only messages that came over the socket move the offline cursors
       insertMessage: (message, chat) => useChatStore().insertMessage(message as never, chat as never, { fromSocket: true }),
     },

@@ -62,6 +62,7 @@ function harness(over: Partial<WsDeps> = {}) {
       groupMsgMaxId: () => cursors.group,
       setLoadingPrivateMsg: (v) => events.push(`loading-private:${v}`),
       setLoadingGroupMsg: (v) => events.push(`loading-group:${v}`),
+      beginReplay: (stream) => events.push(`replay-${stream}`),
       insertMessage: async (message, chat) => {
         inserted.push({ message, chat })
       },
@@ -274,6 +275,7 @@ describe('WebSocket client', () => {
         groupMsgMaxId: () => '0',
         setLoadingPrivateMsg: () => {},
         setLoadingGroupMsg: () => {},
+        beginReplay: () => {},
         insertMessage: async (message) => {
           if (fail) throw new Error('db')
           h.inserted.push({ message, chat: {} })
@@ -333,6 +335,85 @@ describe('WebSocket client', () => {
     expect(warn).toHaveBeenCalledWith('无法处理 WebSocket 消息', expect.anything())
     await vi.advanceTimersByTimeAsync(1000)
     expect(h.last().sent.at(-1)).toEqual({ cmd: 1, data: {} })
+  })
+
+  it('holds both cursors from before the pulls are sent', async () => {
+    // Regression: a live message between the pull and the start marker moved the cursor.
+    const h = harness({
+      pullOfflineMessagePrivate: async (cursor) => {
+        h.events.push(`pull-private ${cursor}`)
+      },
+      pullOfflineMessageGroup: async (cursor) => {
+        h.events.push(`pull-group ${cursor}`)
+      },
+    })
+    h.ws.init()
+    await online(h)
+    const order = h.events.filter((e) => /^(replay|pull)/.test(e))
+    expect(order).toEqual(['replay-PRIVATE', 'replay-GROUP', 'pull-private 500', 'pull-group 70'])
+  })
+
+  describe('malformed message frames', () => {
+    it.each([
+      ['data null', 3, null],
+      ['data a list', 4, [{ id: 5 }]],
+      ['no id', 3, { sendId: 2, recvId: 1, type: 0 }],
+      ['a negative id', 3, { id: -5, sendId: 2, recvId: 1, type: 0 }],
+      ['a fractional id', 4, { id: 1.5, sendId: 2, groupId: 9, type: 0 }],
+      ['an id of letters', 3, { id: '12ab', sendId: 2, recvId: 1, type: 0 }],
+      ['id 0', 3, { id: 0, sendId: 2, recvId: 1, type: 0 }],
+      ['a 30-digit id', 3, { id: '123456789012345678901234567890', sendId: 2, recvId: 1, type: 0 }],
+      ['an id above 2^63 - 1', 4, { id: '9223372036854775808', sendId: 2, groupId: 9, type: 0 }],
+    ])('drops a frame with %s, logs it and keeps the connection', async (_what, cmd, data) => {
+      const warn = vi.fn()
+      const h = harness({ warn })
+      h.ws.init()
+      await online(h)
+      h.last().frame(cmd as number, data)
+      h.last().frame(3, { id: 7, sendId: 2, recvId: 1, type: 0 })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.inserted.map((i) => i.message.messageId)).toEqual(['7'])
+      expect(h.sockets).toHaveLength(1)
+      expect(h.sockets[0]!.closed).toBe(false)
+      expect(warn).toHaveBeenCalledWith(expect.stringMatching(/malformed/), expect.any(String))
+    })
+
+    it('logs the id of a dropped message, cut short, and nothing of its content', async () => {
+      const warn = vi.fn()
+      const h = harness({ warn })
+      h.ws.init()
+      await online(h)
+      // a bare 30-digit integer: the reader keeps it as text, and it is still out of range
+      h.last().raw(`{"cmd":3,"data":{"id":${'9'.repeat(30)},"sendId":2,"recvId":1,"type":0,"content":"secret"}}`)
+      h.last().raw(`{"cmd":3,"data":{"id":"${'1'.repeat(60)}","type":0,"content":"secret"}}`)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.inserted).toHaveLength(0)
+      expect(warn.mock.calls.map((c) => c[1])).toEqual([`id ${'9'.repeat(30)}`, `id ${'1'.repeat(40)}… (60 chars)`])
+      expect(JSON.stringify(warn.mock.calls)).not.toContain('secret')
+    })
+
+    it('keeps the markers and signals, which carry no message id of their own', async () => {
+      const h = harness()
+      h.ws.init()
+      await online(h)
+      h.last().frame(3, { id: 0, type: 30, content: 'true' })
+      h.last().frame(3, { type: 100, sendId: 2, recvId: 1, content: '{}' })
+      h.last().frame(3, { type: 121, sendId: 2, recvId: 1, content: '{}' })
+      h.last().frame(4, { id: 0, groupId: 0, type: 30, content: 'false' })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.events).toEqual(expect.arrayContaining(['loading-private:true', 'loading-group:false']))
+      expect([h.calls.length, h.transfers.length]).toEqual([1, 1])
+    })
+
+    it('takes the largest id the service can give', async () => {
+      const h = harness()
+      h.ws.init()
+      await online(h)
+      h.last().raw('{"cmd":3,"data":{"id":9223372036854775807,"sendId":2,"recvId":1,"type":0}}')
+      h.last().frame(3, { id: '0000000000000000042', sendId: 2, recvId: 1, type: 0 })
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.inserted.map((i) => i.message.messageId)).toEqual(['9223372036854775807', '42'])
+    })
   })
 
   it('signs out on a banned system message', async () => {

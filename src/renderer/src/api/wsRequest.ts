@@ -1,4 +1,5 @@
 import { parse as parseLossless, isSafeNumber } from 'lossless-json'
+import { serverId } from '../../../shared/messageId'
 
 /** Frame commands of the WebSocket. */
 export const WS_CMD = {
@@ -56,6 +57,8 @@ export interface WsDeps {
     groupMsgMaxId: () => string
     setLoadingPrivateMsg: (loading: boolean) => void
     setLoadingGroupMsg: (loading: boolean) => void
+    /** The stream's pull is about to be sent: its cursor holds from now until its end marker. */
+    beginReplay: (stream: 'PRIVATE' | 'GROUP') => void
     insertMessage: (message: Record<string, any>, chat: Record<string, any>) => Promise<unknown>
   }
   unread: {
@@ -164,6 +167,10 @@ export class WsRequest {
           this.deps.emit('chat-connected')
           const privateCursor = this.deps.chat.privateMsgMaxId()
           const groupCursor = this.deps.chat.groupMsgMaxId()
+          // A live message that lands between the pull and the start marker must not move the
+          // cursor: were the replay cut off then, the next pull would start past what it missed.
+          this.deps.chat.beginReplay('PRIVATE')
+          this.deps.chat.beginReplay('GROUP')
           this.pullOffline(socket, () => this.deps.pullOfflineMessagePrivate(privateCursor))
           this.pullOffline(socket, () => this.deps.pullOfflineMessageGroup(groupCursor))
         }
@@ -209,9 +216,25 @@ export class WsRequest {
       return
     }
     if (cmd !== WS_CMD.PRIVATE_MESSAGE && cmd !== WS_CMD.GROUP_MESSAGE && cmd !== WS_CMD.SYSTEM_MESSAGE) return
-    const message: Record<string, any> = { ...(data ?? {}) }
+    if (cmd !== WS_CMD.SYSTEM_MESSAGE && !isRecord(data)) {
+      // a faulty frame is the service's fault, not the connection's: no reconnect
+      this.deps.warn('malformed message frame dropped', `cmd ${cmd}`)
+      return
+    }
+    const message: Record<string, any> = { ...(isRecord(data) ? data : {}) }
     message.messageId = idText(message.id)
+    const rawId = message.id
     delete message.id
+    if (cmd !== WS_CMD.SYSTEM_MESSAGE && storesMessage(cmd, message.type)) {
+      const id = serverId(rawId)
+      if (id === null) {
+        // Stored under a rounded or made-up id it would merge two messages, and as a cursor one
+        // 30-digit id would start every later pull past every real message.
+        this.deps.warn('message with a malformed id dropped', `id ${idForLog(rawId)}`)
+        return
+      }
+      message.messageId = id
+    }
     if (cmd === WS_CMD.PRIVATE_MESSAGE) this.handlePrivateMessage(message)
     else if (cmd === WS_CMD.GROUP_MESSAGE) this.handleGroupMessage(message)
     else this.handleSystemMessage(message)
@@ -422,6 +445,24 @@ export class WsRequest {
       }
     })
   }
+}
+
+function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Whether a frame's message takes the road to the store (signals and markers do not). */
+function storesMessage(cmd: number, type: unknown): boolean {
+  const t = Number(type)
+  if (t === LOADING) return false
+  return cmd !== WS_CMD.PRIVATE_MESSAGE || (!isCallSignal(t) && !isTransferSignal(t))
+}
+
+/** A frame's id as a short log field: the id only, cut so that a huge value cannot flood the log. */
+function idForLog(value: unknown): string {
+  if (value === undefined) return '(missing)'
+  const text = typeof value === 'string' ? value : typeof value === 'number' || typeof value === 'bigint' ? String(value) : typeof value
+  return text.length > 40 ? `${text.slice(0, 40)}… (${text.length} chars)` : text
 }
 
 /** Canonical decimal text of a server id (leading zeros dropped), "0" when it is none. */

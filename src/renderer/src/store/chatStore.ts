@@ -136,6 +136,11 @@ export const useChatStore = defineStore('chat_store', () => {
   const processingChats = ref(new Map<string, boolean>())
   /** Highest id taken in per stream while its replay runs; applied at the end marker. */
   const replayHigh = { PRIVATE: '', GROUP: '' }
+  /**
+   * A stream replays from the moment its pull is sent until its end marker, which may be well
+   * before its start marker arrives; meanwhile its cursor holds, live messages included.
+   */
+  const replaying = { PRIVATE: false, GROUP: false }
   /** Conversations whose row waits for the end of the replay to be written once. */
   const deferredRows = new Set<ChatInfo>()
 
@@ -211,7 +216,7 @@ export const useChatStore = defineStore('chat_store', () => {
     if (!id || !isDigits(id)) return
     const stream = type === 'PRIVATE' ? 'PRIVATE' : 'GROUP'
     const loading = stream === 'PRIVATE' ? loadingPrivateMsg.value : loadingGroupMsg.value
-    if (loading) {
+    if (loading || replaying[stream]) {
       if (!replayHigh[stream] || biggerId(id, replayHigh[stream])) replayHigh[stream] = id
       return
     }
@@ -219,15 +224,34 @@ export const useChatStore = defineStore('chat_store', () => {
     if (biggerId(id, cursor.value || '0')) cursor.value = id
   }
 
+  /** The stream's pull is about to be sent: what comes in until its end marker holds its cursor. */
+  function beginReplay(stream: 'PRIVATE' | 'GROUP'): void {
+    replaying[stream] = true
+    replayHigh[stream] = ''
+  }
+
+  /** Writes the cursors as they stand in memory, which never hold a replay's unfinished part. */
+  function storeCursors(): void {
+    const owner = userId()
+    if (owner) writeOfflineCursors(owner, { privateMsgMaxId: privateMsgMaxId.value, groupMsgMaxId: groupMsgMaxId.value })
+  }
+
   function setLoading(stream: 'PRIVATE' | 'GROUP', loading: boolean): void {
     const flag = stream === 'PRIVATE' ? loadingPrivateMsg : loadingGroupMsg
-    if (loading) replayHigh[stream] = ''
+    if (loading) {
+      replaying[stream] = true
+      replayHigh[stream] = ''
+    }
     flag.value = loading
     unread.state.loading(stream === 'GROUP', loading)
     if (!loading) {
       const high = replayHigh[stream]
+      replaying[stream] = false
       replayHigh[stream] = ''
       if (high) advanceMessageCursor(stream, high)
+      // Stored now, not at the next save: a run that only receives replays would otherwise keep
+      // the old cursor across restarts and pull everything since the last live message again.
+      storeCursors()
       void unread.refresh()
     }
     if (!loadingPrivateMsg.value && !loadingGroupMsg.value) {
@@ -489,6 +513,7 @@ export const useChatStore = defineStore('chat_store', () => {
     loadingPrivateMsg.value = false
     loadingGroupMsg.value = false
     replayHigh.PRIVATE = replayHigh.GROUP = ''
+    replaying.PRIVATE = replaying.GROUP = false
     deferredRows.clear()
   }
 
@@ -552,6 +577,8 @@ export const useChatStore = defineStore('chat_store', () => {
     deleteMessage,
     setLoadingPrivateMsg,
     setLoadingGroupMsg,
+    beginReplay,
+    storeCursors,
     refreshChats,
     moveTop,
     setChatPreference,

@@ -4,10 +4,14 @@
  * replay, the WebSocket client, the chat and unread stores, and the shell's real store channels
  * on an encrypted account database.
  */
+import { createPinia, setActivePinia } from 'pinia'
 import WebSocket from 'ws'
-import { contactStores, type ContactStoresFixture } from '../../../../test/helpers/contactStores'
+import { contactStores, ME, type ContactStoresFixture } from '../../../../test/helpers/contactStores'
 import { SEED } from '../../../../test/sim'
+import { pullOfflineMessagePrivate } from '../api/message'
 import { configureWebSocket } from '../api/wsDeps'
+import { readOfflineCursors } from '../utils/storage'
+import { useUserStore } from './userStore'
 import { WsRequest, type WsSocket } from '../api/wsRequest'
 import { useChatStore } from './chatStore'
 import { useUnreadStore } from './unreadStore'
@@ -119,4 +123,85 @@ describe('replay over the simulator socket', () => {
       .map((r) => BigInt(r.messageId))
     expect(BigInt(chat.privateMsgMaxId)).toBe(privateIds.reduce((a, b) => (a > b ? a : b)))
   }, 60000)
+
+  it('asks a cut-off replay again from the old cursor when a live message landed before its start marker', async () => {
+    // Regression: the live message moved the cursor before the replay began, and the cut-off
+    // replay was then asked for from past the messages it had not delivered.
+    const pulls: string[] = []
+    let live: Promise<void> | null = null
+    configureWebSocket({
+      url: () => f.sim.wsUrl,
+      createSocket: (url) => new WebSocket(url) as unknown as WsSocket,
+      pullOfflineMessagePrivate: async (cursor) => {
+        pulls.push(cursor)
+        if (live) {
+          await live // taken in while the pull is on its way, before the start marker
+          live = null
+        }
+        return pullOfflineMessagePrivate(cursor)
+      },
+    })
+    const chat = useChatStore()
+    await chat.loadChat()
+    const ws = await connect(chat)
+    const cursor = chat.privateMsgMaxId
+    ws.suspend()
+    const base = storedIds().length
+    for (let i = 0; i < 5; i++) f.sim.control.sendPrivate(WANG, SEED.me, `missed ${i}`)
+
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    let cut = false
+    ipc.invoke = async (channel: string, ...args: unknown[]) => {
+      if (channel === 'ipc_sqlite_insert_message' && (args[0] as { type: number }).type === 0 && chat.loadingPrivateMsg && !cut) {
+        cut = true
+        f.sim.control.drop(SEED.me)
+        // the rest of the replay, its end marker included, is already in: hold this insert
+        // until the client has seen the drop, so that the replay really ends cut off
+        await until(() => !ws.authenticated, 'the drop seen')
+      }
+      return real(channel, ...args)
+    }
+    live = (async () => {
+      await until(() => pulls.length === 2, 'the pull of the new connection')
+      f.sim.control.sendPrivate(WANG, SEED.me, 'live')
+      await until(() => storedIds().length === base + 1 && useUnreadStore().state.pending === 0, 'the live message')
+    })()
+    ws.resume()
+    await until(() => cut, 'the cut')
+    await until(() => pulls.length === 3, 'the pull after reconnecting', 30000)
+    expect(pulls[2]).toBe(cursor)
+    await until(() => storedIds().length === base + 6 && idle(chat)(), 'every message after reconnecting', 30000)
+    expect(new Set(storedIds()).size).toBe(base + 6)
+  }, 60000)
+
+  it('starts the next run from the end of a run that received only replays', async () => {
+    // Regression: the end marker moved the cursor in memory only, so every restart replayed
+    // everything since the last live message again.
+    const chat = useChatStore()
+    await chat.loadChat()
+    await connect(chat)
+    const end = { privateMsgMaxId: chat.privateMsgMaxId, groupMsgMaxId: chat.groupMsgMaxId }
+    expect(end.privateMsgMaxId).not.toBe('0')
+    expect(end.groupMsgMaxId).not.toBe('0')
+    WsRequest.resetInstance()
+
+    // the next run: new stores, the same account database and local storage
+    setActivePinia(createPinia())
+    useUserStore().setUser({ userId: ME, nickName: '林小北' })
+    expect(readOfflineCursors(ME)).toEqual(end)
+    const pulls: string[] = []
+    configureWebSocket({
+      url: () => f.sim.wsUrl,
+      createSocket: (url) => new WebSocket(url) as unknown as WsSocket,
+      pullOfflineMessagePrivate: async (cursor) => {
+        pulls.push(cursor)
+        return pullOfflineMessagePrivate(cursor)
+      },
+    })
+    const next = useChatStore()
+    await next.loadChat()
+    await connect(next)
+    expect(pulls).toEqual([end.privateMsgMaxId])
+  })
 })

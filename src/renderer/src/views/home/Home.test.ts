@@ -125,7 +125,11 @@ describe('the unread badge', () => {
     [99, '99'],
     [100, '99+'],
     [-3, ''],
-  ])('a total of %i reads "%s"', (total, shown) => {
+    // Regression: a fractional total showed as "7.9"
+    [7.9, '7'],
+    [0.5, ''],
+    [Number.NaN, ''],
+  ])('a total of %d reads "%s"', (total, shown) => {
     expect(badgeText(total)).toBe(shown)
   })
 

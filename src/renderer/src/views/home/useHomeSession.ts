@@ -28,10 +28,10 @@ export function isOfferedUpdate(record: unknown): record is UpdateInfo & { url: 
   return typeof r.url === 'string' && r.url !== '' && (Number(r.upgradeType) === 1 || Number(r.upgradeType) === 2)
 }
 
-/** The badge text of the "消息" item: hidden at 0 or less, "99+" above 99. */
+/** The badge text of the "消息" item: "99+" above 99, the integer part from 1 on, hidden below 1. */
 export function badgeText(total: number): string {
-  if (!(total > 0)) return ''
-  return total > 99 ? '99+' : String(total)
+  if (total > 99) return '99+'
+  return total >= 1 ? String(Math.floor(total)) : ''
 }
 
 export function useHomeSession(router: Pick<Router, 'push'>) {
