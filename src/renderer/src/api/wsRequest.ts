@@ -60,6 +60,8 @@ export interface WsDeps {
     /** The stream's pull is about to be sent: its cursor holds from now until its end marker. */
     beginReplay: (stream: 'PRIVATE' | 'GROUP') => void
     insertMessage: (message: Record<string, any>, chat: Record<string, any>) => Promise<unknown>
+    /** Several messages in their order, with one store request; without it, one by one. */
+    insertMessages?: (items: { message: Record<string, any>; chat: Record<string, any> }[]) => Promise<unknown>
   }
   unread: {
     /** `pending` plus one, then `changed`. */
@@ -80,6 +82,20 @@ export interface WsDeps {
 }
 
 type Job = (isCurrent: () => boolean) => Promise<unknown>
+
+/** A message waiting in a slice, with the lookup that names its conversation (by `key`). */
+interface PendingInsert {
+  message: Record<string, any>
+  key: string
+  describe: () => Promise<Record<string, any>>
+}
+
+/**
+ * At most this many messages share one store request. Messages join the slice that waits in
+ * the queue, so a slice holds what arrived while the one before it was stored: one message when
+ * they trickle in, hundreds during a replay or a burst.
+ */
+export const SLICE_MAX = 500
 
 /**
  * The one WebSocket connection of a signed-in session: login, heartbeat, reconnection with
@@ -103,6 +119,8 @@ export class WsRequest {
   offlineRetryTasks = new Set<ReturnType<typeof setTimeout>>()
   messageQueue: Promise<unknown> = Promise.resolve()
   messageGeneration = 0
+  /** The slice that new messages join until its turn in the queue comes. */
+  private openSlice: { generation: number; items: PendingInsert[] } | null = null
 
   constructor(private readonly deps: WsDeps) {}
 
@@ -294,6 +312,7 @@ export class WsRequest {
     this.deps.unread.beginSync()
     this.messageGeneration++
     this.messageQueue = Promise.resolve()
+    this.openSlice = null
     const socket = this.socket
     this.socket = null
     if (socket) {
@@ -364,20 +383,23 @@ export class WsRequest {
     }
     message.selfSend = this.selfSend(message)
     const peer = message.selfSend ? message.recvId : message.sendId
-    this.enqueueMessage(async (isCurrent) => {
+    this.enqueueInsert(message, `p:${peer}:${message.selfSend}`, async () => {
       let friend: Record<string, any> | null | undefined = null
       try {
         friend = await this.deps.findOrLoadFriend(peer, message.selfSend)
       } catch {
         // the message is still stored, under a placeholder name
       }
-      if (!isCurrent()) return
-      await this.insertPrivateMessage(friend ?? { friendId: peer, showName: `用户 ${peer}`, headImage: '' }, message)
+      return this.privateChat(friend ?? { friendId: peer, showName: `用户 ${peer}`, headImage: '' })
     })
   }
 
   insertPrivateMessage(friend: Record<string, any>, message: Record<string, any>): Promise<unknown> {
-    const chat = {
+    return this.deps.chat.insertMessage(message, this.privateChat(friend))
+  }
+
+  private privateChat(friend: Record<string, any>): Record<string, any> {
+    return {
       type: 'PRIVATE',
       targetId: String(friend.friendId),
       showName: friend.showName || friend.nickName,
@@ -385,7 +407,6 @@ export class WsRequest {
       isNotDisturb: friend.isNotDisturb,
       isTop: friend.isTop,
     }
-    return this.deps.chat.insertMessage(message, chat)
   }
 
   handleGroupMessage(message: Record<string, any>): void {
@@ -397,20 +418,23 @@ export class WsRequest {
     }
     message.selfSend = this.selfSend(message)
     const groupId = message.groupId
-    this.enqueueMessage(async (isCurrent) => {
+    this.enqueueInsert(message, `g:${groupId}`, async () => {
       let group: Record<string, any> | null | undefined = null
       try {
         group = await this.deps.loadGroup(groupId)
       } catch {
         // stored under a placeholder name
       }
-      if (!isCurrent()) return
-      await this.insertGroupMessage(group ?? { groupId, showGroupName: `群聊 ${groupId}`, headImage: '' }, message)
+      return this.groupChat(group ?? { groupId, showGroupName: `群聊 ${groupId}`, headImage: '' })
     })
   }
 
   insertGroupMessage(group: Record<string, any>, message: Record<string, any>): Promise<unknown> {
-    const chat = {
+    return this.deps.chat.insertMessage(message, this.groupChat(group))
+  }
+
+  private groupChat(group: Record<string, any>): Record<string, any> {
+    return {
       type: 'GROUP',
       targetId: String(group.groupId),
       showName: group.showGroupName,
@@ -418,14 +442,51 @@ export class WsRequest {
       isNotDisturb: group.isNotDisturb,
       isTop: group.isTop,
     }
-    return this.deps.chat.insertMessage(message, chat)
   }
 
   handleSystemMessage(message: Record<string, any>): void {
     if (Number(message.type) === USER_BANNED) this.exit()
   }
 
-  enqueueMessage(job: Job): void {
+  /**
+   * Queues a message for the store: it joins the slice waiting in the queue, or opens one. Its
+   * conversation is looked up when the slice's turn comes, once per conversation and slice.
+   */
+  private enqueueInsert(message: Record<string, any>, key: string, describe: () => Promise<Record<string, any>>): void {
+    const insertMany = this.deps.chat.insertMessages
+    if (!insertMany) {
+      this.enqueueMessage(async (isCurrent) => {
+        const chat = await describe()
+        if (isCurrent()) await this.deps.chat.insertMessage(message, chat)
+      })
+      return
+    }
+    const open = this.openSlice
+    if (open && open.generation === this.messageGeneration && open.items.length < SLICE_MAX) {
+      open.items.push({ message, key, describe })
+      this.deps.unread.jobQueued()
+      return
+    }
+    const slice = { generation: this.messageGeneration, items: [{ message, key, describe }] }
+    this.enqueueMessage(async (isCurrent) => {
+      // from now on the slice is closed: later messages queue behind it
+      if (this.openSlice === slice) this.openSlice = null
+      const chats = new Map<string, Promise<Record<string, any>>>()
+      const items: { message: Record<string, any>; chat: Record<string, any> }[] = []
+      for (const item of slice.items) {
+        if (!chats.has(item.key)) chats.set(item.key, item.describe())
+        items.push({ message: item.message, chat: await chats.get(item.key)! })
+        if (!isCurrent()) return
+      }
+      await insertMany(items)
+    }, () => slice.items.length)
+    this.openSlice = slice
+  }
+
+  /** Queues a job; `size` is how many messages it carries for the unread store's count. */
+  enqueueMessage(job: Job, size: () => number = () => 1): void {
+    // anything queued closes the open slice, so that nothing queued later overtakes it
+    this.openSlice = null
     const generation = this.messageGeneration
     const isCurrent = () => generation === this.messageGeneration && !this.closeByUser
     this.deps.unread.jobQueued()
@@ -440,7 +501,9 @@ export class WsRequest {
     })
     this.messageQueue = run.finally(() => {
       if (!isCurrent()) return
-      if (this.deps.unread.jobSettled() === 0) {
+      let left = 0
+      for (let n = size(); n > 0; n--) left = this.deps.unread.jobSettled()
+      if (left === 0) {
         void Promise.resolve(this.deps.unread.refresh()).catch(() => {})
       }
     })
