@@ -471,13 +471,13 @@ export class WsRequest {
     this.enqueueMessage(async (isCurrent) => {
       // from now on the slice is closed: later messages queue behind it
       if (this.openSlice === slice) this.openSlice = null
+      // The slice's conversations are looked up together: a replay into a new installation
+      // meets hundreds of them, each a request to the service.
       const chats = new Map<string, Promise<Record<string, any>>>()
+      for (const item of slice.items) if (!chats.has(item.key)) chats.set(item.key, item.describe())
       const items: { message: Record<string, any>; chat: Record<string, any> }[] = []
-      for (const item of slice.items) {
-        if (!chats.has(item.key)) chats.set(item.key, item.describe())
-        items.push({ message: item.message, chat: await chats.get(item.key)! })
-        if (!isCurrent()) return
-      }
+      for (const item of slice.items) items.push({ message: item.message, chat: await chats.get(item.key)! })
+      if (!isCurrent()) return
       await insertMany(items)
     }, () => slice.items.length)
     this.openSlice = slice

@@ -14,6 +14,15 @@ export interface SliceItem {
   chat: Partial<ChatInfo> & Pick<ChatInfo, 'type' | 'targetId'>
 }
 
+/**
+ * A socket message's row: a shallow copy without the fields that live in memory only. The
+ * channel copies it on its way anyway; `messageRow`'s own deep copy is for reactive entries.
+ */
+function plainRow(message: MessageInfo): Record<string, unknown> {
+  const { uploadProgress: _p, cloudFileIds: _c, ...row } = toRaw(message)
+  return row
+}
+
 interface Planned {
   message: MessageInfo
   chat: ChatInfo
@@ -85,15 +94,47 @@ async function insertSlice(
   /** Conversations whose row is to be written, and whether only because of a merge. */
   const touched = new Set<ChatInfo>()
   const merged: Planned[] = []
+  // Each conversation is looked up once per slice: at 200 conversations the scan of the list for
+  // every message cost more than storing it. Forgotten after a wait, when the list may change.
+  let known = new Map<string, ChatInfo>()
+  const lookup = (c: SliceItem['chat']) => {
+    const key = chatKey(c)
+    let found = known.get(key)
+    if (!found) {
+      found = store.findChat(c)
+      if (found) known.set(key, found)
+    }
+    return found
+  }
+
+  // Conversations met for the first time are made together before anything is placed: a replay
+  // into a new installation meets hundreds of them, two requests each.
+  const fresh = new Map<string, SliceItem['chat']>()
+  for (const { chat: c } of items) if (!fresh.has(chatKey(c)) && !lookup(c)) fresh.set(chatKey(c), c)
+  if (fresh.size > 1) {
+    const made = await Promise.all(
+      [...fresh.values()].map(async (c) => {
+        const { messages: _m, ...description } = c
+        const [id, stored] = await Promise.all([ask<number>('ipc_sqlite_insert_conversation', chatRow(description)), store.loadStoredMessages(c)])
+        return { c, description, id, stored }
+      }),
+    )
+    alive()
+    known = new Map()
+    // another caller may have listed one meanwhile
+    for (const { c, description, id, stored } of made) if (!lookup(c)) store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
+    known = new Map()
+  }
 
   for (const { message, chat: chatInfo } of items) {
-    let chat = store.findChat(chatInfo)
+    let chat = lookup(chatInfo)
     if (!chat) {
+      known = new Map()
       const { messages: _m, ...description } = chatInfo
       const id = await ask<number>('ipc_sqlite_insert_conversation', chatRow(description))
       const stored = await store.loadStoredMessages(chatInfo)
       alive()
-      chat = store.findChat(chatInfo)
+      chat = lookup(chatInfo)
       if (!chat) {
         store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
         chat = store.chats.value[store.chats.value.length - 1]!
@@ -114,10 +155,13 @@ async function insertSlice(
       // Merge: one entry and one row per message, the later fields winning (a recall, say).
       if (earlier) {
         Object.assign(earlier.message, message)
-        rows[earlier.row] = messageRow(earlier.message)
+        rows[earlier.row] = plainRow(earlier.message)
       } else {
         Object.assign(held!, message)
-        if (held!.id !== undefined) await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
+        if (held!.id !== undefined) {
+          await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
+          known = new Map()
+        }
       }
       newest()
       touched.add(chat)
@@ -126,13 +170,14 @@ async function insertSlice(
     }
 
     newest()
+    // the cheap conditions first: during a replay none of the others is read
     const notify =
-      !onScreen(store, chat) &&
+      !store.isLoading.value &&
       !message.selfSend &&
       Number(message.type) !== MESSAGE_TYPE.TIP_TEXT &&
       !chat.isNotDisturb &&
-      !store.isLoading.value &&
-      Math.abs(Date.now() - sendTime) < NOTIFY_WINDOW_MS
+      Math.abs(Date.now() - sendTime) < NOTIFY_WINDOW_MS &&
+      !onScreen(store, chat)
     store.markMentions(chat, message)
 
     const plan: Planned = { message, chat, notify, row: -1 }
@@ -149,9 +194,9 @@ async function insertSlice(
         sendTime: sendTime - 1,
       }
       chat.lastTimeTip = sendTime
-      plan.tip = { entry: tip, row: rows.push(messageRow(tip)) - 1 }
+      plan.tip = { entry: tip, row: rows.push(plainRow(tip)) - 1 }
     }
-    plan.row = rows.push(messageRow(message)) - 1
+    plan.row = rows.push(plainRow(message)) - 1
     if (message.messageId) pending.set(`${chatKey(chat)}:${message.messageId}`, plan)
     placed.push(plan)
     if (!chat.lastSendTime || sendTime >= chat.lastSendTime) touched.add(chat)
@@ -193,13 +238,8 @@ async function insertSlice(
       senders.set(`g:${groupId}:${sendId}`, () => useGroupStore().findOrLoadGroupMember(groupId, sendId))
     }
   }
-  for (const lookup of senders.values()) {
-    try {
-      await lookup()
-    } catch {
-      // the sender shows under what the caches have
-    }
-  }
+  // together, and a failure ignored: the sender shows under what the caches have
+  await Promise.allSettled([...senders.values()].map((lookup) => lookup()))
   alive()
 
   for (const chat of touched) {
