@@ -83,11 +83,11 @@ export interface WsDeps {
 
 type Job = (isCurrent: () => boolean) => Promise<unknown>
 
-/** A message waiting in a slice, with the lookup that names its conversation (by `key`). */
-interface PendingInsert {
-  message: Record<string, any>
-  key: string
-  describe: () => Promise<Record<string, any>>
+/** Messages waiting for their turn in the queue, with the lookups of their conversations by key. */
+interface Slice {
+  generation: number
+  items: { message: Record<string, any>; key: string }[]
+  chats: Map<string, Promise<Record<string, any>>>
 }
 
 /**
@@ -120,7 +120,7 @@ export class WsRequest {
   messageQueue: Promise<unknown> = Promise.resolve()
   messageGeneration = 0
   /** The slice that new messages join until its turn in the queue comes. */
-  private openSlice: { generation: number; items: PendingInsert[] } | null = null
+  private openSlice: Slice | null = null
 
   constructor(private readonly deps: WsDeps) {}
 
@@ -461,22 +461,31 @@ export class WsRequest {
       })
       return
     }
+    // A conversation's lookup starts as its first message of the slice arrives, while the slices
+    // before it are stored: a replay into a new installation meets hundreds of conversations,
+    // each a request to the service. The lookups only fill caches; the order of the stores is
+    // the queue's.
+    const join = (slice: Slice) => {
+      slice.items.push({ message, key })
+      if (!slice.chats.has(key)) {
+        const lookup = describe()
+        lookup.catch(() => {})
+        slice.chats.set(key, lookup)
+      }
+    }
     const open = this.openSlice
     if (open && open.generation === this.messageGeneration && open.items.length < SLICE_MAX) {
-      open.items.push({ message, key, describe })
+      join(open)
       this.deps.unread.jobQueued()
       return
     }
-    const slice = { generation: this.messageGeneration, items: [{ message, key, describe }] }
+    const slice: Slice = { generation: this.messageGeneration, items: [], chats: new Map() }
+    join(slice)
     this.enqueueMessage(async (isCurrent) => {
       // from now on the slice is closed: later messages queue behind it
       if (this.openSlice === slice) this.openSlice = null
-      // The slice's conversations are looked up together: a replay into a new installation
-      // meets hundreds of them, each a request to the service.
-      const chats = new Map<string, Promise<Record<string, any>>>()
-      for (const item of slice.items) if (!chats.has(item.key)) chats.set(item.key, item.describe())
       const items: { message: Record<string, any>; chat: Record<string, any> }[] = []
-      for (const item of slice.items) items.push({ message: item.message, chat: await chats.get(item.key)! })
+      for (const item of slice.items) items.push({ message: item.message, chat: await slice.chats.get(item.key)! })
       if (!isCurrent()) return
       await insertMany(items)
     }, () => slice.items.length)

@@ -10,11 +10,13 @@ const WANG = String(SEED.wang)
 const ZHAO = String(SEED.zhao)
 const chatWith = (peer: string) => ({ type: 'PRIVATE', targetId: peer, showName: peer, headImage: '', isNotDisturb: false, isTop: false })
 const T0 = Date.now()
+const sent: unknown[][] = []
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   f = await contactStores()
-  ;(window as any).ipc.send = () => {}
+  sent.length = 0
+  ;(window as any).ipc.send = (...args: unknown[]) => sent.push(args)
 })
 
 afterEach(async () => {
@@ -84,6 +86,17 @@ describe('a slice of incoming messages', () => {
     ])
     expect(chat.findChat(chatWith(WANG))!.messages.every((m) => typeof m.id === 'number')).toBe(true)
     expect(chat.privateMsgMaxId).toBe('40')
+  })
+
+  it('raises one notification per conversation, with its newest message', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    await chat.insertMessages([item(11, WANG, 1), item(12, ZHAO, 2), item(13, WANG, 3), item(14, WANG, 4)], { fromSocket: true })
+    const notes = sent.filter(([channel]) => channel === 'show-message-notification').map(([, n]) => n)
+    expect(notes).toEqual([
+      { title: WANG, body: 'm14', type: 'PRIVATE', targetId: WANG },
+      { title: ZHAO, body: 'm12', type: 'PRIVATE', targetId: ZHAO },
+    ])
   })
 
   it('fails as a whole when its request fails: no cursor moves, nothing shows, nothing is stored', async () => {

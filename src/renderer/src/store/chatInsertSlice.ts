@@ -249,10 +249,13 @@ async function insertSlice(
   }
   store.saveToStorage()
 
-  const notified = placed.filter((p) => p.notify)
-  // one sound for the slice: a burst of messages is one ring, not hundreds at once
-  if (notified.length) playMessageSound()
-  for (const { chat, message } of notified) {
+  // One sound for the slice, and one notification per conversation with its newest message: a
+  // slice holds one message when they trickle in, but a burst of thousands was as many sounds
+  // and desktop notifications, each a message to the shell, that no one could read.
+  const notified = new Map<ChatInfo, Planned>()
+  for (const plan of placed) if (plan.notify) notified.set(plan.chat, plan)
+  if (notified.size) playMessageSound()
+  for (const { chat, message } of notified.values()) {
     const { title, body } = notificationBody(chat, message)
     ipc().send('show-message-notification', { title, body, type: String(chat.type), targetId: String(chat.targetId) })
   }
