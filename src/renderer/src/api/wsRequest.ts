@@ -121,6 +121,8 @@ export class WsRequest {
   messageGeneration = 0
   /** The slice that new messages join until its turn in the queue comes. */
   private openSlice: Slice | null = null
+  /** Conversation lookups under way, shared by the slices that wait for them. */
+  private lookups = new Map<string, Promise<Record<string, any>>>()
 
   constructor(private readonly deps: WsDeps) {}
 
@@ -313,6 +315,7 @@ export class WsRequest {
     this.messageGeneration++
     this.messageQueue = Promise.resolve()
     this.openSlice = null
+    this.lookups.clear()
     const socket = this.socket
     this.socket = null
     if (socket) {
@@ -468,8 +471,16 @@ export class WsRequest {
     const join = (slice: Slice) => {
       slice.items.push({ message, key })
       if (!slice.chats.has(key)) {
-        const lookup = describe()
-        lookup.catch(() => {})
+        // one lookup per conversation at a time: the slices behind share the one under way
+        let lookup = this.lookups.get(key)
+        if (!lookup) {
+          const started = describe()
+          lookup = started
+          this.lookups.set(key, started)
+          void started.catch(() => {}).finally(() => {
+            if (this.lookups.get(key) === started) this.lookups.delete(key)
+          })
+        }
         slice.chats.set(key, lookup)
       }
     }

@@ -88,6 +88,18 @@ describe('a slice of incoming messages', () => {
     expect(chat.privateMsgMaxId).toBe('40')
   })
 
+  it('keeps the newest 100 of a conversation in memory, an older message placed by its time', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    const many = Array.from({ length: 120 }, (_, i) => item(1000 + i, WANG, 10 + i))
+    await chat.insertMessages([...many, item(999, WANG, 5)], { fromSocket: true })
+    const held = shown(chat.findChat(chatWith(WANG)))
+    expect(held).toHaveLength(100)
+    expect(held.at(-1)).toBe('1119')
+    expect(held[0]).toBe('1020')
+    expect(messageRows()).toHaveLength(121)
+  })
+
   it('raises one notification per conversation, with its newest message', async () => {
     const chat = useChatStore()
     await chat.loadChat()

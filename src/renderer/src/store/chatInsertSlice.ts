@@ -208,21 +208,39 @@ async function insertSlice(
     if (options.fromSocket) store.advanceMessageCursor(type(plan.chat), plan.message.messageId)
   }
 
+  // Each window is built on a plain copy with the ids it holds, then set once: scanning the
+  // window and writing through the reactive list for every message cost more than the rest.
+  // Keeping the last 100 once at the end keeps what keeping them after each message would.
+  const windows = new Map<ChatInfo, { list: MessageInfo[]; ids: Set<string> }>()
+  const windowOf = (chat: ChatInfo) => {
+    let w = windows.get(chat)
+    if (!w) {
+      const list = [...toRaw(chat.messages)]
+      w = { list, ids: new Set(list.map((m) => m.messageId).filter((id): id is string => !!id)) }
+      windows.set(chat, w)
+    }
+    return w
+  }
   for (const plan of placed) {
     const { chat, message } = plan
-    if (plan.tip) chat.messages.push({ ...plan.tip.entry, id: ids[plan.tip.row] })
+    const w = windowOf(chat)
+    if (plan.tip) {
+      w.list.push({ ...plan.tip.entry, id: ids[plan.tip.row] })
+      w.ids.add(plan.tip.entry.messageId!)
+    }
     if (typeof ids[plan.row] === 'number') message.id = ids[plan.row]
-    const kept = toRaw(chat.messages)
     const sendTime = message.sendTime ?? 0
-    const already = kept.some((m) =>
-      message.messageId ? m.messageId === message.messageId : !m.messageId && message.tmpId !== undefined && m.tmpId === message.tmpId,
-    )
+    const already = message.messageId
+      ? w.ids.has(message.messageId)
+      : message.tmpId !== undefined && w.list.some((m) => !m.messageId && m.tmpId === message.tmpId)
     if (already) continue
-    const at = kept.findIndex((m) => (m.sendTime ?? 0) > sendTime)
-    if (at < 0) chat.messages.push(message)
-    else chat.messages.splice(at, 0, message)
-    if (chat.messages.length > WINDOW) chat.messages.splice(0, chat.messages.length - WINDOW)
+    const last = w.list[w.list.length - 1]
+    const at = !last || (last.sendTime ?? 0) <= sendTime ? -1 : w.list.findIndex((m) => (m.sendTime ?? 0) > sendTime)
+    if (at < 0) w.list.push(message)
+    else w.list.splice(at, 0, message)
+    if (message.messageId) w.ids.add(message.messageId)
   }
+  for (const [chat, w] of windows) chat.messages = w.list.length > WINDOW ? w.list.slice(w.list.length - WINDOW) : w.list
   for (const chat of new Set(placed.map((p) => p.chat))) {
     const idx = toRaw(store.chats.value).indexOf(toRaw(chat))
     if (idx >= 0) store.chats.value.splice(idx, 1, chat)
