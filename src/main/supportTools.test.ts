@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it, vi } from 'vitest'
 import { testShell } from '../../test/helpers/shell.js'
@@ -126,15 +126,14 @@ describe('support performance log', () => {
     const log = join(dir, PERFORMANCE_LOG)
     mkdirSync(dir, { recursive: true })
     writeFileSync(join(dir, PERFORMANCE_MARKER), '')
-    ctx.platform.sendAs(senders.main, 'support-performance', record)
-    await new Promise((r) => setTimeout(r, 20))
-    expect(existsSync(log)).toBe(false)
+    ctx.platform.sendAs(senders.main, 'support-performance', { ...record, sequence: 1 })
 
     await expect(call('main', 'support-performance-enabled')).resolves.toBe(true)
     ctx.platform.sendAs(senders.main, 'support-performance', record)
     ctx.platform.sendAs(senders.main, 'support-performance', { kind: 'unknown' })
     ctx.platform.sendAs(senders.main, 'support-performance', { kind: 'request', failed: false })
     await vi.waitFor(() => expect(readFileSync(log, 'utf8').split('\n')).toHaveLength(3))
+    // lines land in the order sent: had the record before the switch been kept, it would lead
     const lines = readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l))
     expect(lines.map((l) => Object.keys(l))).toEqual([['at', 'kind', 'sequence', 'durationMs', 'cached'], ['at', 'kind', 'failed']])
     expect(lines[0]).toMatchObject({ kind: 'messages-paint', sequence: 3, durationMs: 12.35, cached: true })
@@ -142,9 +141,13 @@ describe('support performance log', () => {
 
     rmSync(join(dir, PERFORMANCE_MARKER))
     await expect(call('main', 'support-performance-enabled')).resolves.toBe(false)
-    ctx.platform.sendAs(senders.main, 'support-performance', record)
-    await new Promise((r) => setTimeout(r, 20))
-    expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(2)
+    ctx.platform.sendAs(senders.main, 'support-performance', { ...record, sequence: 4 })
+    // switched on again, a later record proves where the one sent while off would stand
+    writeFileSync(join(dir, PERFORMANCE_MARKER), '')
+    await expect(call('main', 'support-performance-enabled')).resolves.toBe(true)
+    ctx.platform.sendAs(senders.main, 'support-performance', { ...record, sequence: 5 })
+    await vi.waitFor(() => expect(readFileSync(log, 'utf8').trim().split('\n')).toHaveLength(3))
+    expect(readFileSync(log, 'utf8').trim().split('\n').map((l) => JSON.parse(l).sequence ?? null)).toEqual([3, null, 5])
   })
 
   it('drops the 5001st record of a run and keeps the order of arrival', async () => {

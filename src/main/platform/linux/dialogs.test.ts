@@ -115,10 +115,14 @@ describe.skipIf(!hasDbusDaemon())('desktop portal form', () => {
   })
 
   it('is passed over when the bus has no portal', async () => {
-    portal.releaseName('org.freedesktop.portal.Desktop')
-    await new Promise((r) => setTimeout(r, 50))
+    // the bus has answered the release once it resolves; the portal comes back for the other tests
+    await portal.releaseName('org.freedesktop.portal.Desktop')
     const d = new LinuxDialogs({ env: { DBUS_SESSION_BUS_ADDRESS: address, PATH: '' } })
-    await expect(d.backend()).resolves.toBe('recorded')
-    d.dispose()
+    try {
+      await expect(d.backend()).resolves.toBe('recorded')
+    } finally {
+      d.dispose()
+      await portal.requestName('org.freedesktop.portal.Desktop', 0)
+    }
   })
 })

@@ -60,8 +60,22 @@ interface Expect {
 
 const A = 'a&b#c'
 
-// In order: later rows use what earlier ones created.
-const rows: [string, () => Promise<any>, () => Expect][] = [
+/** A group of my own, made for the row that needs one. */
+async function newGroup(): Promise<string> {
+  ids.created = (await group.fetchGroupCreate({ name: 'row', ownerId: safeStringToNumber(ids.me) })).data.id as string
+  return ids.created
+}
+
+/** A webhook of the hiking group, made for the row that needs one. */
+async function newWebhook(): Promise<void> {
+  ids.webhook = (await group.fetchGroupWebhookCreate(ids.hiking, { name: 'row', description: '' })).data.id
+}
+
+/** No call between me and Wang: a row that ends or rings a call starts from there. */
+const noCall = () => message.fetchRtcHangup(ids.wang)
+
+// Each row builds what it needs in its optional fourth entry, so the rows run in any order.
+const rows: [string, () => Promise<any>, () => Expect, (() => Promise<unknown>)?][] = [
   ['fetchGroupInfo', () => group.fetchGroupInfo(ids.hiking), () => ({ method: 'GET', path: `/im/group/find/${ids.hiking}` })],
   ['fetchGroupList', () => group.fetchGroupList(), () => ({ method: 'GET', path: '/im/group/page', query: { page: '1', pageSize: '100' } })],
   [
@@ -77,6 +91,7 @@ const rows: [string, () => Promise<any>, () => Expect][] = [
     'fetchGroupInvite',
     () => group.fetchGroupInvite({ groupId: safeStringToNumber(ids.created), friendIds: [safeStringToNumber(ids.wang)] }),
     () => ({ method: 'POST', path: '/im/group/invite', body: `{"groupId":${ids.created},"friendIds":[${ids.wang}]}` }),
+    newGroup,
   ],
   ['fetchGroupTop', () => group.fetchGroupTop(ids.hiking, true), () => ({ method: 'PUT', path: '/im/group/isTop', query: { groupId: ids.hiking, isTop: '1' }, body: '' })],
   [
@@ -143,19 +158,22 @@ const rows: [string, () => Promise<any>, () => Expect][] = [
     'fetchGroupWebhookUpdate',
     () => group.fetchGroupWebhookUpdate(ids.hiking, ids.webhook, { name: 'n', description: 'd', enabled: false }),
     () => ({ method: 'PUT', path: `/im/group/${ids.hiking}/webhooks/${ids.webhook}`, body: '{"name":"n","description":"d","enabled":false}' }),
+    newWebhook,
   ],
   [
     'fetchGroupWebhookRotate',
     () => group.fetchGroupWebhookRotate(ids.hiking, ids.webhook),
     () => ({ method: 'POST', path: `/im/group/${ids.hiking}/webhooks/${ids.webhook}/rotate`, body: '' }),
+    newWebhook,
   ],
   [
     'fetchGroupWebhookDelete',
     () => group.fetchGroupWebhookDelete(ids.hiking, ids.webhook),
     () => ({ method: 'DELETE', path: `/im/group/${ids.hiking}/webhooks/${ids.webhook}`, body: '' }),
+    newWebhook,
   ],
   ['fetchGroupQuit', () => group.fetchGroupQuit(ids.product), () => ({ method: 'DELETE', path: `/im/group/quit/${ids.product}`, body: '' })],
-  ['fetchGroupDelete', () => group.fetchGroupDelete(ids.created), () => ({ method: 'DELETE', path: `/im/group/delete/${ids.created}`, body: '' })],
+  ['fetchGroupDelete', () => group.fetchGroupDelete(ids.created), () => ({ method: 'DELETE', path: `/im/group/delete/${ids.created}`, body: '' }), newGroup],
 
   ['fetchFriend', () => friend.fetchFriend(ids.wang), () => ({ method: 'GET', path: `/im/friend/find/${ids.wang}` })],
   ['fetchFriendList', () => friend.fetchFriendList(), () => ({ method: 'GET', path: '/im/friend/page', query: { page: '1', pageSize: '100' } })],
@@ -203,21 +221,26 @@ const rows: [string, () => Promise<any>, () => Expect][] = [
     () => message.fetchRecallGroupMessage('12345678901234567891'),
     () => ({ method: 'DELETE', path: '/im/message/group/recall/12345678901234567891', body: '', refused: true }),
   ],
-  ['fetchRtcCall', () => message.fetchRtcCall(ids.wang, 'video'), () => ({ method: 'POST', path: '/im/webrtc/private/call', query: { uid: ids.wang, mode: 'video' }, body: '' })],
-  ['fetchRtcHeartbeat', () => message.fetchRtcHeartbeat(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/heartbeat', query: { uid: ids.wang }, body: '' })],
+  ['fetchRtcCall', () => message.fetchRtcCall(ids.wang, 'video'), () => ({ method: 'POST', path: '/im/webrtc/private/call', query: { uid: ids.wang, mode: 'video' }, body: '' }), noCall],
+  ['fetchRtcHeartbeat', () => message.fetchRtcHeartbeat(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/heartbeat', query: { uid: ids.wang }, body: '' }), async () => {
+    await noCall()
+    await message.fetchRtcCall(ids.wang, 'voice')
+  }],
   [
     'fetchRtcAccept',
     () => message.fetchRtcAccept(ids.wang, '5500000000000000001'),
     () => ({ method: 'POST', path: '/im/webrtc/private/accept', query: { uid: ids.wang, callId: '5500000000000000001' }, body: '', refused: true }),
+    noCall,
   ],
   [
     'fetchRtcFailed',
     () => message.fetchRtcFailed(ids.wang, A),
     () => ({ method: 'POST', path: '/im/webrtc/private/failed', query: { uid: ids.wang, reason: A }, body: '' }),
+    noCall,
   ],
-  ['fetchRtcReject', () => message.fetchRtcReject(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/reject', query: { uid: ids.wang }, body: '' })],
-  ['fetchRtcCancel', () => message.fetchRtcCancel(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/cancel', query: { uid: ids.wang }, body: '' })],
-  ['fetchRtcHangup', () => message.fetchRtcHangup(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/handup', query: { uid: ids.wang }, body: '' })],
+  ['fetchRtcReject', () => message.fetchRtcReject(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/reject', query: { uid: ids.wang }, body: '' }), noCall],
+  ['fetchRtcCancel', () => message.fetchRtcCancel(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/cancel', query: { uid: ids.wang }, body: '' }), noCall],
+  ['fetchRtcHangup', () => message.fetchRtcHangup(ids.wang), () => ({ method: 'POST', path: '/im/webrtc/private/handup', query: { uid: ids.wang }, body: '' }), noCall],
   [
     'sendLanFileSignal',
     () => message.sendLanFileSignal(ids.wang, 'offer', { transferId: 't-1', sdp: A }),
@@ -257,7 +280,8 @@ const rows: [string, () => Promise<any>, () => Expect][] = [
 ]
 
 describe('REST functions against the simulator', () => {
-  it.each(rows)('%s sends the right request', async (_name, call, expected) => {
+  it.each(rows)('%s sends the right request', async (_name, call, expected, setup) => {
+    await setup?.()
     sim.control.clearLog()
     const outcome = await call().then(
       (reply) => ({ ok: true, reply }),

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
-import { flushPromises, mount } from '@vue/test-utils'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
-import { afterAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { defineComponent, h, onMounted } from 'vue'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import App from '../App.vue'
@@ -9,6 +9,9 @@ import { routes } from './index'
 import { useGlobalModalStore } from '../store/globalModal'
 import { setActivePinia } from 'pinia'
 import { http } from '../api/fetchRequest'
+
+// the home shell's timers end with it
+enableAutoUnmount(afterEach)
 
 // The home shell draws only for a signed-in user; the login screen's requests go nowhere.
 beforeEach(() => {

@@ -80,9 +80,17 @@ function pair() {
     })
     services[me] = service
   }
-  /** A signal message as the socket hands it over. */
-  function deliver(to: string, from: string, type: string, body: unknown) {
-    setImmediate(() => void services[to]?.handleSignal({ sendId: from, type: CODE[type], content: JSON.stringify(body) }))
+  const handled: { type: string; done: Promise<void> }[] = []
+  /** A signal message as the socket hands it over; settles once its receiver has handled it. */
+  function deliver(to: string, from: string, type: string, body: unknown): Promise<void> {
+    const done = new Promise<void>((resolve) =>
+      setImmediate(() => {
+        const handling = services[to]?.handleSignal({ sendId: from, type: CODE[type], content: JSON.stringify(body) })
+        void Promise.resolve(handling).finally(resolve)
+      }),
+    )
+    handled.push({ type, done })
+    return done
   }
   open.push(() => {
     for (const s of Object.values(services)) s.endAll()
@@ -101,6 +109,8 @@ function pair() {
     asked,
     toasts,
     deliver,
+    /** Settles once every signal of this type delivered so far has been handled. */
+    delivered: (type: string) => Promise.all(handled.filter((h) => h.type === type).map((h) => h.done)),
     sentChannel,
     answerWith(fn: () => Promise<boolean>) {
       answer = fn
@@ -172,9 +182,9 @@ describe('a file crosses directly', () => {
     await vi.waitFor(() => expect(t.sentChannel()?.sent.length).toBeGreaterThan(0))
     await vi.waitFor(() => expect(t.sentChannel().bufferedAmount).toBeGreaterThan(MAX_BUFFERED_BYTES))
     expect(t.sentChannel().bufferedAmountLowThreshold).toBe(MAX_BUFFERED_BYTES / 2)
-    const stalledAt = t.sentChannel().sent.length
-    await new Promise((r) => setTimeout(r, 20))
-    expect(t.sentChannel().sent.length).toBe(stalledAt)
+    // parked on the low-water event, which cannot come while nothing flows: the sender is stalled
+    await vi.waitFor(() => expect(t.sentChannel().onbufferedamountlow).toBeTypeOf('function'))
+    expect(t.sentChannel().bufferedAmount).toBeGreaterThan(MAX_BUFFERED_BYTES)
     t.net.flow()
     await sending
     expect(t.sentChannel().peak).toBeLessThanOrEqual(MAX_BUFFERED_BYTES + CHUNK_SIZE)
@@ -219,8 +229,7 @@ describe('offers', () => {
     ['the account itself', BOB],
   ])('from %s are ignored without a word', async (_who, from) => {
     const t = pair()
-    t.deliver(BOB, from, 'offer', { transferId: 'x-1', fileName: 'a.txt', fileSize: 1, sha256: 'ab', payload: '{"type":"offer","sdp":"peer-9"}' })
-    await new Promise((r) => setTimeout(r, 20))
+    await t.deliver(BOB, from, 'offer', { transferId: 'x-1', fileName: 'a.txt', fileSize: 1, sha256: 'ab', payload: '{"type":"offer","sdp":"peer-9"}' })
     expect(t.asked).toEqual([])
     expect(t.signals).toEqual([])
     expect(t.bob.sessions.size).toBe(0)
@@ -285,9 +294,9 @@ describe('time-outs', () => {
     t.clock.fire(ANSWER_TIMEOUT_MS)
     await expect(sending).rejects.toThrow('局域网直连超时')
     await vi.waitFor(() => expect(t.signals.at(-1)).toMatchObject({ from: ALICE, type: 'failed' }))
-    await new Promise((r) => setTimeout(r, 10))
+    await t.delivered('failed')
     release(true)
-    await new Promise((r) => setTimeout(r, 20))
+    await t.delivered('offer')
     expect(t.shell(BOB).ctx.platform.saveDialogAnswers).toHaveLength(1) // no save dialog came up
     expect(t.types(BOB)).not.toContain('answer')
   })

@@ -141,8 +141,10 @@ describe('sending', () => {
     expect(row(m.id)).toMatchObject({ status: 4, deliveryState: 'failed', deliveryError: text })
     expect(receipts()).toBe(0)
     await recoverOutgoing()
-    await new Promise((r) => setTimeout(r, 20))
-    expect(posts()).toHaveLength(1)
+    // the conversation's queue runs in order: a repeat would have gone out before this one
+    const later = await compose('之后')
+    await sendOutgoing(later, conv(WANG))
+    expect(posts().map((b) => b.content)).toEqual(['被拒', '之后'])
     expect(row(m.id).status).toBe(4)
   })
 
@@ -185,8 +187,12 @@ describe('sending', () => {
     useChatStore().delChat(conv(WANG).id!)
     deliveryNetwork.online = true
     await recoverOutgoing()
-    await new Promise((r) => setTimeout(r, 20))
-    expect(posts()).toHaveLength(0)
+    // opened again, the conversation's queue runs in order: had the recovery taken the row up,
+    // it would have gone out before this one
+    await useChatStore().openChat({ type: 'PRIVATE', targetId: WANG, showName: '老王', headImage: '' })
+    const later = await compose('之后')
+    await sendOutgoing(later, conv(WANG))
+    expect(posts().map((b) => b.content)).toEqual(['之后'])
     expect(row(m.id).deliveryState).toBe('waiting')
   })
 })

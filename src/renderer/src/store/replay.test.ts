@@ -55,6 +55,16 @@ function textRows(channel: string, arg: unknown): number {
   return 0
 }
 
+/**
+ * Counts from a refresh that starts after everything before it: a refresh asked for while one
+ * runs returns at once, and the running one may be stale and change nothing.
+ */
+async function freshCounts(unread: ReturnType<typeof useUnreadStore>): Promise<void> {
+  await until(() => !unread.state.refreshing, 'the running refresh')
+  await unread.refresh()
+  await unread.refreshSupport()
+}
+
 const idle = (chat: ReturnType<typeof useChatStore>) => () => !chat.isLoading && useUnreadStore().state.pending === 0
 
 /** Connects and waits until the first replay of both streams has been stored. */
@@ -74,16 +84,14 @@ describe('replay over the simulator socket', () => {
     await chat.loadChat()
     await connect(chat)
     // the seeded history is in; what counts is what the three new messages add
-    await unread.refresh()
-    await unread.refreshSupport()
+    await freshCounts(unread)
     const before = { stored: storedIds().length, count: unread.total }
     for (const text of ['一', '二', '三']) f.sim.control.sendPrivate(WANG, SEED.me, text)
     await until(() => storedIds().length === before.stored + 3, 'live messages')
     const markers = vi.spyOn(chat, 'setLoadingPrivateMsg')
     f.sim.control.replay('private', SEED.me, '0')
     await until(() => markers.mock.calls.some(([loading]) => loading === false) && idle(chat)(), 'replay end')
-    await unread.refresh()
-    await unread.refreshSupport()
+    await freshCounts(unread)
     expect(storedIds()).toHaveLength(before.stored + 3)
     const texts = chat.findChatByFriend(String(WANG))!.messages.map((m) => m.content)
     expect(texts.filter((t) => ['一', '二', '三'].includes(String(t)))).toEqual(['一', '二', '三'])

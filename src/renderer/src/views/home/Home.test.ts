@@ -213,6 +213,15 @@ describe('sleep, wake and the update check', () => {
     await flushPromises()
     expect(document.querySelector('[data-test="update-dot"]') !== null).toBe(dot)
   })
+
+  it('checks nothing when the shell goes away before the check is due', async () => {
+    // Regression: the check ran after the home shell had gone (a logout within 3 s).
+    await mountHome()
+    await advance(UPDATE_CHECK_DELAY_MS - 1)
+    page.unmount()
+    await advance(UPDATE_CHECK_DELAY_MS)
+    expect(f.updateChecks).toBe(0)
+  })
 })
 
 describe('the side bar', () => {

@@ -55,6 +55,7 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
   )
 
   let refreshTimer: ReturnType<typeof setInterval> | null = null
+  let updateTimer: ReturnType<typeof setTimeout> | null = null
   let mounted = false
 
   /** Both counts side by side; both swallow their failures, so the event follows every refresh. */
@@ -127,13 +128,16 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
     window.addEventListener(SUPPORT_UNREAD_CHANGED, onRefreshTrigger)
     bridge().ipc?.on('message-notification-click', onNotificationClick)
     if (users.getUser()) startSocket()
-    setTimeout(() => void checkAutomaticUpdate(), UPDATE_CHECK_DELAY_MS)
+    updateTimer = setTimeout(() => void checkAutomaticUpdate(), UPDATE_CHECK_DELAY_MS)
   })
 
   onBeforeUnmount(() => {
     mounted = false
     if (refreshTimer !== null) clearInterval(refreshTimer)
     refreshTimer = null
+    // a shell left (logout) before its check is due checks nothing
+    if (updateTimer !== null) clearTimeout(updateTimer)
+    updateTimer = null
     window.removeEventListener('focus', onRefreshTrigger)
     window.removeEventListener(SUPPORT_UNREAD_CHANGED, onRefreshTrigger)
     bridge().ipc?.removeListener('message-notification-click', onNotificationClick)
