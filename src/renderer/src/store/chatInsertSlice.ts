@@ -58,7 +58,6 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
     alive()
     return answer
   }
-  const placed: Planned[] = []
   try {
     for (const key of keys) {
       while (store.processingChats.value.has(key)) {
@@ -68,7 +67,7 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
       store.processingChats.value.set(key, true)
       taken.push(key)
     }
-    await insertSlice(store, items, options, ask, alive, placed)
+    await insertSlice(store, items, options, ask, alive)
   } catch (err) {
     if (!(err instanceof Abandoned)) throw err
   } finally {
@@ -86,12 +85,13 @@ async function insertSlice(
   options: InsertOptions,
   ask: <T>(channel: string, arg: unknown) => Promise<T>,
   alive: () => void,
-  placed: Planned[],
 ): Promise<void> {
   const rows: Record<string, unknown>[] = []
+  /** Messages to be stored, in their order; and those merged into an entry already held. */
+  const placed: Planned[] = []
   /** Entries of this slice not yet stored, by message id: a repeat merges into its row. */
   const pending = new Map<string, Planned>()
-  /** Conversations whose row is to be written, and whether only because of a merge. */
+  /** Conversations whose row is to be written. */
   const touched = new Set<ChatInfo>()
   const merged: Planned[] = []
   // Each conversation is looked up once per slice: at 200 conversations the scan of the list for
@@ -123,7 +123,6 @@ async function insertSlice(
     known = new Map()
     // another caller may have listed one meanwhile
     for (const { c, description, id, stored } of made) if (!lookup(c)) store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
-    known = new Map()
   }
 
   for (const { message, chat: chatInfo } of items) {
