@@ -128,13 +128,31 @@ async function bytesOverSocket(f: ContactStoresFixture, frames: string[]): Promi
 it('replays and bursts', async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 
-  // (a) into an empty account, and its two baselines
+  // a small replay first, so that loading and compiling the code is no one's figure
+  await withFixture(async (f) => {
+    const c = contacts(f, 10, 10)
+    seedHistory(f, c, 250, 250)
+    await connectAndReplay(f, storedText(f) + 500, 20)
+  })
+
+  // (a) into an empty account, and its two baselines; the replay's median of three
+  const replays: number[] = []
+  for (let round = 1; round < 3; round++) {
+    replays.push(
+      await withFixture(async (f) => {
+        const c = contacts(f, PEERS, GROUPS)
+        seedHistory(f, c, TOTAL / 2, TOTAL / 2)
+        return connectAndReplay(f, storedText(f) + TOTAL, PEERS + GROUPS)
+      }),
+    )
+  }
   const a = await withFixture(async (f) => {
     const c = contacts(f, PEERS, GROUPS)
     seedHistory(f, c, TOTAL / 2, TOTAL / 2)
     const before = storedText(f)
     const frameStart = f.sim.control.frames.length
-    const replayMs = await connectAndReplay(f, before + TOTAL, PEERS + GROUPS)
+    replays.push(await connectAndReplay(f, before + TOTAL, PEERS + GROUPS))
+    const replayMs = replays.sort((x, y) => x - y)[1]!
     const frames = f.sim.control.frames
       .slice(frameStart)
       .filter((fr) => fr.direction === 'out' && fr.userId === ME && /"cmd":[34]\b/.test(fr.text) && !fr.text.includes('"type":30'))
@@ -189,7 +207,7 @@ it('replays and bursts', async () => {
       name: 'offline replay of 10,000 messages vs one batched insert plus their bytes over the socket',
       ratio: baseline / a.replayMs,
       goal: '>= 0.5x',
-      detail: `replay ${a.replayMs.toFixed(0)} ms (${Math.round((TOTAL / a.replayMs) * 1000)} messages/s); batched insert ${a.batchMs.toFixed(0)} ms + ${a.frames} frames of ${(a.bytes / 1048576).toFixed(1)} MiB over the socket ${a.socketMs.toFixed(0)} ms`,
+      detail: `replay ${a.replayMs.toFixed(0)} ms, median of 3 (${Math.round((TOTAL / a.replayMs) * 1000)} messages/s); batched insert ${a.batchMs.toFixed(0)} ms + ${a.frames} frames of ${(a.bytes / 1048576).toFixed(1)} MiB over the socket ${a.socketMs.toFixed(0)} ms`,
     },
     {
       name: 'replay of 10,000 messages into an account of 1,000,000 vs into an empty one',
