@@ -96,7 +96,7 @@ describe.skipIf(!canRun)('website support in the program', { timeout: 90_000 }, 
   })
 
   it('a keyword that matches nothing hides them; a service name finds its session', async () => {
-    const search = page().getByRole('searchbox', { name: '搜索' })
+    const search = page().getByRole('textbox', { name: '搜索' })
     await search.fill('没有这样的访客')
     await expect.poll(() => rows().count()).toBe(0)
     await search.fill('  售后服务 ')
