@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { testShell } from '../../test/helpers/shell.js'
@@ -26,7 +26,7 @@ describe('token channels', () => {
     await expect(second.platform.invoke(win2, 'get-access-token')).resolves.toBe('')
   })
 
-  it('answers "" for a damaged token file and stores nothing without protection', async () => {
+  it('answers "" for a damaged token file, and without protection writes nothing and holds the token for the run', async () => {
     const ctx = testShell()
     registerAppChannels(ctx)
     const win = mainWindow(ctx)
@@ -39,6 +39,13 @@ describe('token channels', () => {
     registerAppChannels(bare)
     const w = mainWindow(bare)
     await bare.platform.invoke(w, 'set-access-token', 'abc')
+    expect(existsSync(join(bare.platform.paths.userData, TOKEN_FILE))).toBe(false)
+    // held for this run only, so that the report window can sign its requests
+    await expect(bare.platform.invoke(w, 'get-access-token')).resolves.toBe('abc')
+    const next = testShell({ secrets: false, paths: bare.platform.paths })
+    registerAppChannels(next)
+    await expect(next.platform.invoke(mainWindow(next), 'get-access-token')).resolves.toBe('')
+    await bare.platform.invoke(w, 'clear-access-token')
     await expect(bare.platform.invoke(w, 'get-access-token')).resolves.toBe('')
   })
 })

@@ -16,8 +16,15 @@ export class TokenStore {
     return join(this.platform.paths.userData, TOKEN_FILE)
   }
 
+  /**
+   * Without a secret store the token is held here for the run only, never written: the report
+   * window, a page of its own, signs its uploads and report with it.
+   */
+  private unsealed = ''
+
   get(): string {
-    if (!this.platform.secrets.isAvailable() || !existsSync(this.file)) return ''
+    if (!this.platform.secrets.isAvailable()) return this.unsealed
+    if (!existsSync(this.file)) return ''
     try {
       return this.platform.secrets.decrypt(readFileSync(this.file))
     } catch {
@@ -28,7 +35,10 @@ export class TokenStore {
 
   set(token: unknown): void {
     if (typeof token !== 'string') throw new Error('token must be text')
-    if (!this.platform.secrets.isAvailable()) return
+    if (!this.platform.secrets.isAvailable()) {
+      this.unsealed = token
+      return
+    }
     mkdirSync(this.platform.paths.userData, { recursive: true })
     const tmp = this.file + '.tmp'
     writeFileSync(tmp, this.platform.secrets.encrypt(token), { mode: 0o600 })
@@ -36,6 +46,7 @@ export class TokenStore {
   }
 
   clear(): void {
+    this.unsealed = ''
     rmSync(this.file, { force: true })
   }
 }

@@ -15,14 +15,18 @@ export interface AxeFinding {
   targets: string[]
 }
 
-/** Findings of impact serious or critical on the page as it stands. */
-export async function seriousFindings(page: Page): Promise<AxeFinding[]> {
+/**
+ * Findings of impact serious or critical on the page as it stands; with `include`, only within the
+ * elements those selectors find (a drawer or dialog over a screen that has its own suite).
+ */
+export async function seriousFindings(page: Page, include?: string[]): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${source}\n;0`)
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<any> } }).axe
-    const result = await axe.run(document, { resultTypes: ['violations'] })
+  return page.evaluate(async (selectors) => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: object): Promise<any> } }).axe
+    const present = selectors?.filter((s) => document.querySelector(s))
+    const result = await axe.run(present ? { include: present } : document, { resultTypes: ['violations'] })
     return (result.violations as any[])
       .filter((v) => v.impact === 'serious' || v.impact === 'critical')
       .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => String(n.target)) }))
-  })
+  }, include)
 }
