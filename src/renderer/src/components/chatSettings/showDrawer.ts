@@ -54,7 +54,14 @@ export async function showUser(friendId: string): Promise<void> {
   mountDrawer(UserModal, { friendId: String(friendId) })
 }
 
-/** The chat box's "聊天设置" for a private conversation. */
+/** Opens the group settings drawer; a second argument some callers pass is ignored. */
+export async function showGroup(groupId: string, _flag?: unknown): Promise<void> {
+  if (!groupId) return
+  const { default: GroupModal } = await import('./GroupModal.vue')
+  mountDrawer(GroupModal, { groupId: String(groupId) })
+}
+
+/** The chat box's "聊天设置": the group drawer for a group conversation, else the friend drawer. */
 export function showChatInfo(chat: { type: string; targetId: string | number }): Promise<void> {
-  return chat.type === 'PRIVATE' ? showUser(String(chat.targetId)) : Promise.resolve()
+  return chat.type === 'GROUP' ? showGroup(String(chat.targetId)) : showUser(String(chat.targetId))
 }
