@@ -127,6 +127,17 @@ describe.skipIf(!canRun)('the friend settings drawer in the program', { timeout:
     await expect.poll(() => held(ZHAO)).toEqual({ chat: { isTop: true, isNotDisturb: true }, friend: { isTop: 1, isNotDisturb: 1 } })
   })
 
+  it('starts a group with the friend in the dialog over the drawer, which stays open', async () => {
+    await page().locator('[data-test="user-create-group"]').click()
+    const dialog = page().getByRole('dialog', { name: '发起群聊' })
+    await dialog.waitFor({ state: 'visible' })
+    await visible('[data-test="create-group-count"] >> text=已选择（2/100）')
+    // the dialog is above the drawer: its buttons take the click
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await visible('[data-test="user-modal"]')
+  })
+
   it('reports the friend with two pictures from the report window', async () => {
     writeFileSync(queue(), `${join(tools, '截图一.png')}\n${join(tools, 'shot-2.png')}\n`)
     await page().locator('[data-test="user-more"]').click()

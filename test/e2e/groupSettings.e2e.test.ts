@@ -139,6 +139,17 @@ describe.skipIf(!canRun)('the group settings drawer in the program', { timeout: 
     expect((await held()).chat?.lastType).toBe(21)
   })
 
+  it('adds members through the create-group dialog over the drawer, and reads the list again when it closes', async () => {
+    const before = sim.control.requestsTo(`/im/group/members/${hiking}/page`).length
+    await page().locator('[data-test="member-add"]').click()
+    const dialog = page().getByRole('dialog', { name: '发起群聊' })
+    await dialog.waitFor({ state: 'visible' })
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => sim.control.requestsTo(`/im/group/members/${hiking}/page`).length).toBeGreaterThan(before)
+    await visible('[data-test="group-modal"]')
+  })
+
   it('creates a webhook and copies its address, shown this once', async () => {
     await page().locator('[data-test="group-webhooks"]').click()
     await visible('.webhook-dialog >> text=还没有消息推送')
