@@ -121,4 +121,24 @@ describe('the group settings drawer', () => {
     await until(() => !!document.body.textContent?.includes('聊天记录已清空'), 'the message')
     expect(f.shell.db().prepare('SELECT COUNT(*) AS n FROM imMessage WHERE groupId = ?').get(hiking)).toEqual({ n: 0 })
   })
+
+  it('draws the invitation QR code and saves it under a safe name', async () => {
+    await open(hiking)
+    const w = window as any
+    const real = w.ipc.invoke
+    const saves: unknown[] = []
+    w.ipc.invoke = (channel: string, ...args: unknown[]) => {
+      if (channel !== 'download-file') return real(channel, ...args)
+      saves.push(args[0])
+      return Promise.resolve('/home/u/saved.png')
+    }
+    q('[data-test="group-qr"]')!.click()
+    await until(() => !!q('img[alt="群聊二维码"]'), 'the picture')
+    expect(q<HTMLImageElement>('img[alt="群聊二维码"]')!.src).toMatch(/^data:image\/png;base64,/)
+    expect(f.sim.control.requestsTo('/im/group/getInviteCode')[0]!.query.groupId).toBe(hiking)
+    ;[...document.querySelectorAll<HTMLElement>('.el-dialog button')].find((b) => b.textContent?.trim() === '保存到本地')!.click()
+    await until(() => saves.length === 1, 'the save')
+    expect(saves[0]).toEqual({ url: expect.stringMatching(/^data:image\/png;base64,/), fileName: '周末爬山群-二维码.png' })
+    await until(() => !!document.body.textContent?.includes('群二维码已保存'), 'the message')
+  })
 })
