@@ -1,15 +1,21 @@
 // Builds the program into out/: the interface (Vite), the shell and the bridge (esbuild).
 // ZUNRA_OUT_DIR names another folder (end-to-end suites build copies with their own settings).
+// --if-changed skips the build when out/ already holds one of the same sources and settings.
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { readFileSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { buildDefine } from './buildSettings.mjs'
+import { inputsHash, isCurrent, STAMP_FILE, writeStamp } from './buildStamp.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
 const define = buildDefine()
 const native = Object.keys(pkg.dependencies)
 const outDir = resolve(process.env.ZUNRA_OUT_DIR || 'out')
+const hash = inputsHash(fileURLToPath(new URL('..', import.meta.url)), { define, nodeEnv: process.env.NODE_ENV ?? '' })
+if (process.argv.includes('--if-changed') && isCurrent(outDir, hash)) process.exit(0)
+rmSync(join(outDir, STAMP_FILE), { force: true })
 
 await viteBuild({
   configFile: new URL('../vite.config.ts', import.meta.url).pathname,
@@ -18,8 +24,12 @@ await viteBuild({
 })
 
 await esbuild({
-  entryPoints: ['src/main/index.ts'],
-  outfile: join(outDir, 'main/index.js'),
+  entryPoints: { index: 'src/main/index.ts' },
+  outdir: join(outDir, 'main'),
+  // Parts that the entry imports on demand (the desktop facilities, with D-Bus and the canvas)
+  // become chunks of their own, so that their packages load while the browser starts, not before.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -44,3 +54,5 @@ await esbuild({
   define,
   logLevel: 'warning',
 })
+
+writeStamp(outDir, hash)

@@ -18,17 +18,23 @@ import { assertNativeFile, FormatError, targetName, type Target } from './format
 export const RESOURCE_ICONS = ['icon.png', 'icon.ico', 'icon-mac.png', 'tray.png', 'tray@2x.png']
 
 /** Node's names for a target, as npm's `os`/`cpu` and the prebuilt binaries use them. */
-export function nodeNames(t: Target): { os: 'win32' | 'darwin'; cpu: 'x64' | 'arm64' } {
-  return { os: t.system === 'win' ? 'win32' : 'darwin', cpu: t.arch }
+export function nodeNames(t: Target): { os: 'win32' | 'darwin' | 'linux'; cpu: 'x64' | 'arm64' } {
+  return { os: t.system === 'win' ? 'win32' : t.system === 'linux' ? 'linux' : 'darwin', cpu: t.arch }
 }
 
 export function hostTarget(platform: string = process.platform, arch: string = process.arch): Target | null {
-  const system = platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : null
+  const system = platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : platform === 'linux' ? 'linux' : null
   if (!system || (arch !== 'x64' && arch !== 'arm64')) return null
   return { system, arch }
 }
 
-const NAPI_TRIPLE: Record<string, string> = { 'win-x64': 'win32-x64-msvc', 'mac-arm64': 'darwin-arm64', 'mac-x64': 'darwin-x64' }
+const NAPI_TRIPLE: Record<string, string> = {
+  'win-x64': 'win32-x64-msvc',
+  'mac-arm64': 'darwin-arm64',
+  'mac-x64': 'darwin-x64',
+  'linux-x64': 'linux-x64-gnu',
+  'linux-arm64': 'linux-arm64-gnu',
+}
 
 /** The native parts the shell needs, each checked by name so a missing one fails the build. */
 export function nativeParts(t: Target): { name: string; pkg: string; file: string }[] {
@@ -43,7 +49,8 @@ export function nativeParts(t: Target): { name: string; pkg: string; file: strin
 /** Bare package names that a built bundle imports or requires. */
 export function bundleImports(code: string): string[] {
   const names = new Set<string>()
-  const re = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g
+  // `lazyModule("x")` is the shell's own require at first use (src/main/lazyModule.ts)
+  const re = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\blazyModule\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g
   for (const m of code.matchAll(re)) {
     const spec = m[1]
     if (spec.startsWith('node:') || isBuiltin(spec)) continue
@@ -123,17 +130,19 @@ export interface AssembleOptions {
   /** The program folder to create (emptied first). */
   appDir: string
   target: Target
+  /** The built program, when not the tree's out/. */
+  outDir?: string
 }
 
 /** Copies the program into `appDir`; answers the names of the packages copied. */
-export function assembleApp({ root, appDir, target }: AssembleOptions): string[] {
-  const mainJs = join(root, 'out', 'main', 'index.js')
-  for (const part of ['out/main/index.js', 'out/bridge/bridge.js', 'out/renderer/index.html']) {
-    if (!existsSync(join(root, part))) throw new Error(`${part} is missing: build the program first (npm run build)`)
+export function assembleApp({ root, appDir, target, outDir = join(root, 'out') }: AssembleOptions): string[] {
+  const mainJs = join(outDir, 'main', 'index.js')
+  for (const part of ['main/index.js', 'bridge/bridge.js', 'renderer/index.html']) {
+    if (!existsSync(join(outDir, part))) throw new Error(`out/${part} is missing: build the program first (npm run build)`)
   }
   rmSync(appDir, { recursive: true, force: true })
   mkdirSync(appDir, { recursive: true })
-  cpSync(join(root, 'out'), join(appDir, 'out'), { recursive: true, filter: (src) => !src.endsWith('.map') })
+  cpSync(outDir, join(appDir, 'out'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.build-stamp') })
 
   const pkg = readJson(join(root, 'package.json'))
   writeFileSync(
@@ -141,7 +150,11 @@ export function assembleApp({ root, appDir, target }: AssembleOptions): string[]
     JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module', main: 'out/main/index.js' }, null, 2) + '\n',
   )
 
-  const packages = dependencyClosure(root, bundleImports(readFileSync(mainJs, 'utf8')), target)
+  // the entry and the chunks it loads on demand
+  const shellCode = readdirSync(dirname(mainJs), { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(dirname(mainJs), f), 'utf8'))
+  const packages = dependencyClosure(root, bundleImports(shellCode.join('\n')), target)
   for (const dir of packages) {
     cpSync(dir, join(appDir, relative(root, dir)), {
       recursive: true,

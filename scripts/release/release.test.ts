@@ -15,6 +15,9 @@ function pe(): Buffer {
   return b
 }
 const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, ...Array(120).fill(0)])
+/** An x86-64 ELF header: e_machine 0x3e at offset 18. */
+const ELF_X64 = Buffer.from(ELF)
+ELF_X64.writeUInt16LE(0x3e, 18)
 
 function put(root: string, file: string, content: string | Buffer) {
   const p = join(root, file)
@@ -30,6 +33,8 @@ function fakeTree(native: Buffer = pe()) {
   put(root, 'package.json', pkgJson({ name: 'zunra-desktop', version: '2.2.3' }))
   put(root, 'out/main/index.js', 'import Database from "better-sqlite3-multiple-ciphers";\nimport { readFileSync } from "node:fs";\nconst p = await import("helper");\n')
   put(root, 'out/main/index.js.map', '{}')
+  // a chunk that the entry loads on demand brings its own packages
+  put(root, 'out/main/chunks/facilities.js', 'const l = lazyModule("late-helper");\n')
   put(root, 'out/bridge/bridge.js', '')
   put(root, 'out/renderer/index.html', '<!doctype html>')
   put(root, 'node_modules/better-sqlite3-multiple-ciphers/package.json', pkgJson({ name: 'better-sqlite3-multiple-ciphers', dependencies: { bindings: '1' }, optionalDependencies: { 'driver-linux': '1' } }))
@@ -39,6 +44,7 @@ function fakeTree(native: Buffer = pe()) {
   put(root, 'node_modules/driver-linux/package.json', pkgJson({ name: 'driver-linux', os: ['linux'] }))
   put(root, 'node_modules/driver-linux/x.node', ELF)
   put(root, 'node_modules/helper/package.json', pkgJson({ name: 'helper' }))
+  put(root, 'node_modules/late-helper/package.json', pkgJson({ name: 'late-helper' }))
   put(root, 'node_modules/unused/package.json', pkgJson({ name: 'unused' }))
   const c = createCanvas(1024, 1024)
   c.getContext('2d').fillRect(0, 0, 1024, 1024)
@@ -72,19 +78,20 @@ describe('release arguments', () => {
     [['win'], { system: 'win', arch: 'x64' }, {}],
     [['mac'], { system: 'mac', arch: 'arm64' }, {}],
     [['mac', '--arch=x64', '--dir', '--adhoc'], { system: 'mac', arch: 'x64' }, { dir: true, adhoc: true }],
+    [['linux'], { system: 'linux', arch: 'x64' }, {}],
   ])('%j', (argv, target, flags) => {
     expect(parseArgs(argv)).toMatchObject({ target, dir: false, adhoc: false, ...flags })
   })
 
-  it.each([[[]], [['linux']], [['win', '--arch=arm64']], [['mac', '--arch=ia32']]])('refuses %j', (argv) => {
+  it.each([[[]], [['freebsd']], [['linux', '--arch=ia32']], [['win', '--arch=arm64']], [['mac', '--arch=ia32']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow()
   })
 })
 
 describe('bundle imports', () => {
   it('lists the bare packages, not built-ins or files', () => {
-    const code = 'import a from "vue";import{b}from"@napi-rs/canvas/x";import "./local.js";import fs from "fs";const c=require("ws");await import("node:path");import("playwright-core")'
-    expect(bundleImports(code)).toEqual(['@napi-rs/canvas', 'playwright-core', 'vue', 'ws'])
+    const code = 'import a from "vue";import{b}from"@napi-rs/canvas/x";import "./local.js";import fs from "fs";const c=require("ws");await import("node:path");import("playwright-core");lazyModule("lossless-json")'
+    expect(bundleImports(code)).toEqual(['@napi-rs/canvas', 'lossless-json', 'playwright-core', 'vue', 'ws'])
   })
 
   it('fails on a package the shell needs that is not installed', () => {
@@ -112,12 +119,34 @@ describe('release build', () => {
     expect(existsSync(join(app, 'out/main/index.js.map'))).toBe(false)
     expect(existsSync(join(app, 'node_modules/helper/package.json'))).toBe(true)
     expect(existsSync(join(app, 'node_modules/bindings/package.json'))).toBe(true)
+    expect(existsSync(join(app, 'node_modules/late-helper/package.json'))).toBe(true)
     // not loaded by the shell, of another system, or a build intermediate
     expect(existsSync(join(app, 'node_modules/unused'))).toBe(false)
     expect(existsSync(join(app, 'node_modules/driver-linux'))).toBe(false)
     expect(existsSync(join(app, 'node_modules/better-sqlite3-multiple-ciphers/build/Release/obj.target'))).toBe(false)
     expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({ version: '2.2.3', main: 'out/main/index.js' })
     expect(readFileSync(join(root, 'dist/release-win-x64/installer.nsi'), 'utf8')).toContain('RequestExecutionLevel user')
+  })
+
+  it('lays out the Linux package: program, runtime, launcher, desktop entry and icon', async () => {
+    const { root, runtime } = fakeTree(ELF_X64)
+    writeFileSync(runtime, ELF_X64)
+    writeFileSync(join(root, 'node_modules/driver-linux/x.node'), ELF_X64)
+    const host = fakeHost(root)
+    const pkg = await release({ ...parseArgs(['linux', '--skip-build', '--dir']), runtime }, host)
+    expect(pkg).toBe(join(root, 'dist/release-linux-x64/pkg'))
+    for (const f of ['opt/zunra/zunra', 'opt/zunra/app/out/main/index.js', 'opt/zunra/app/resources/icon.png', 'usr/share/icons/hicolor/1024x1024/apps/zunra.png']) {
+      expect(existsSync(join(pkg, f)), f).toBe(true)
+    }
+    expect(readFileSync(join(pkg, 'usr/bin/zunra'), 'utf8')).toContain('exec /opt/zunra/zunra /opt/zunra/app/out/main/index.js "$@"')
+    expect(readFileSync(join(pkg, 'usr/share/applications/zunra.desktop'), 'utf8')).toContain('Exec=/usr/bin/zunra')
+    expect(readFileSync(join(pkg, 'DEBIAN/control'), 'utf8')).toMatch(/^Package: zunra\nVersion: 2\.2\.3\nArchitecture: amd64\n/)
+    // a Windows part in a Linux package is refused like any other of a foreign system
+    const foreign = fakeTree()
+    writeFileSync(foreign.runtime, ELF_X64)
+    await expect(release({ ...parseArgs(['linux', '--skip-build', '--dir']), runtime: foreign.runtime }, fakeHost(foreign.root))).rejects.toThrow(
+      /better_sqlite3\.node is not a 64-bit little-endian ELF file for x64/,
+    )
   })
 
   it.each([

@@ -1,32 +1,32 @@
 /**
- * axe-core run inside a window's page. The source goes in over the DevTools protocol, which the
- * page's script policy does not govern, so the production policy stays as it is.
+ * axe-core run inside a real page of the program: its findings of serious or critical impact,
+ * as short lines that name the rule and the elements.
  */
-import { readFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 
-const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const require = createRequire(import.meta.url)
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
 
-export interface AxeFinding {
-  id: string
-  impact: string
-  help: string
-  targets: string[]
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[]
 }
 
 /**
- * Findings of impact serious or critical on the page as it stands; with `include`, only within the
- * elements those selectors find (a drawer or dialog over a screen that has its own suite).
+ * Runs axe on the page's current state; with `include`, only within the elements those selectors
+ * find (a drawer or dialog over a screen that has its own suite). The source goes in over the
+ * DevTools protocol, which the window's content policy does not govern, so nothing of the program
+ * is relaxed for the test.
  */
-export async function seriousFindings(page: Page, include?: string[]): Promise<AxeFinding[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${source}\n;0`)
-  return page.evaluate(async (selectors) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: object): Promise<any> } }).axe
+export async function seriousFindings(page: Page, include?: string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;0`)
+  const result = (await page.evaluate(async (selectors) => {
     const present = selectors?.filter((s) => document.querySelector(s))
-    const result = await axe.run(present ? { include: present } : document, { resultTypes: ['violations'] })
-    return (result.violations as any[])
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => String(n.target)) }))
-  }, include)
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: object): Promise<unknown> } }).axe
+    return axe.run(present ? { include: present } : document, { resultTypes: ['violations'] })
+  }, include)) as AxeResult
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)
 }

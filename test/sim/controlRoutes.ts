@@ -111,6 +111,31 @@ export function registerControlRoutes(router: Router, control: SimControl): void
     }
     return ok(control.update.offer(b.sysType, b.version, { upgradeType: typeof b.upgradeType === 'number' ? b.upgradeType : undefined, desc: typeof b.desc === 'string' ? b.desc : undefined }))
   })
+  // Website support: open a visitor session in a user's inbox, let its visitor write.
+  r.post('/__sim/support/session', (ctx) => {
+    const b = ctx.object()
+    const owner = b.owner === undefined ? SEED.me : userIdOf(ctx, 'owner')
+    const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : undefined)
+    const context = b.visitorContext
+    const s = control.support.addSession(owner, {
+      siteName: text('siteName'),
+      siteOrigin: text('siteOrigin'),
+      visitorIp: text('visitorIp'),
+      state: text('state'),
+      serviceAvatarUrl: text('serviceAvatarUrl'),
+      serviceName: text('serviceName'),
+      enabled: typeof b.enabled === 'boolean' ? b.enabled : undefined,
+      visitorContext: typeof context === 'object' && context !== null && !Array.isArray(context) ? (context as Record<string, unknown>) : undefined,
+      unread: typeof b.unread === 'number' ? b.unread : undefined,
+    })
+    return ok({ id: s.id })
+  })
+  r.post('/__sim/support/visitor', (ctx) => {
+    const b = ctx.object()
+    if (typeof b.sessionId !== 'string' || typeof b.content !== 'string') badRequest('需要 sessionId 与 content')
+    const row = control.support.visitorSays(b.sessionId, b.content, { imageUrl: typeof b.imageUrl === 'string' ? b.imageUrl : undefined })
+    return ok({ id: row.id })
+  })
   r.get('/__sim/users', () =>
     ok(
       [...control.state.users.values()].map((u) => ({
@@ -143,5 +168,6 @@ function parseRule(b: Record<string, unknown>): Rule {
   else if (b.lose === true) action = { kind: 'lose' }
   else badRequest('规则需要 code、status、body、delayMs 或 lose 之一')
   if (action.kind === 'status' && (!Number.isInteger(action.status) || action.status < 200 || action.status > 599)) badRequest('status 必须是 200 到 599')
-  return { path: b.path, method, times, action }
+  const bodyHas = typeof b.bodyHas === 'string' ? b.bodyHas : undefined
+  return { path: b.path, method, times, action, ...(bodyHas !== undefined ? { bodyHas } : {}) }
 }

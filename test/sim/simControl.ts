@@ -11,6 +11,7 @@ import { MessageService, type StreamKind } from './routes/messages'
 import { CallService } from './routes/signals'
 import { FeedService } from './routes/feed'
 import { ReportService } from './routes/reports'
+import { SupportService } from './routes/support'
 import type { ServerMessage } from './state'
 
 /** An id as tests like to write it. */
@@ -53,6 +54,8 @@ export class SimControl {
   readonly feed: FeedService
   /** Reports of users and groups. */
   readonly reports = new ReportService()
+  /** Website visitor sessions of the support inbox. */
+  readonly support: SupportService
   private listeners = new Map<string, Array<(payload: any) => void>>()
 
   constructor(
@@ -70,6 +73,7 @@ export class SimControl {
     this.messages = new MessageService(this)
     this.calls = new CallService(this)
     this.feed = new FeedService(state)
+    this.support = new SupportService(state.now)
   }
 
   // Events of the simulated service, for scripted users (the demo contact) and tests
@@ -149,8 +153,8 @@ export class SimControl {
   }
 
   /** The next `times` requests of `path` answer this envelope code without taking effect. */
-  failNext(path: string, code: number, options: { method?: string; msg?: string; data?: unknown; times?: number } = {}): void {
-    this.rule({ path, method: options.method, times: options.times, action: { kind: 'code', code, msg: options.msg, data: options.data } })
+  failNext(path: string, code: number, options: { method?: string; msg?: string; data?: unknown; times?: number; bodyHas?: string } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, bodyHas: options.bodyHas, action: { kind: 'code', code, msg: options.msg, data: options.data } })
   }
 
   /** The next `times` requests of `path` answer this HTTP status without taking effect. */

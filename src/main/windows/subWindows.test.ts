@@ -218,3 +218,19 @@ describe('open-external-url', () => {
     expect(ctx.platform.external).toEqual([])
   })
 })
+
+describe('open-web-window', () => {
+  it('opens a web address in a web window of its own, without the interface', async () => {
+    const { ctx, open } = await setup()
+    await open('open-web-window', 'https://h5.zunra.example/h5/#/store')
+    const web = ctx.platform.windows().filter((w) => w.kind === 'web')
+    expect(web.map((w) => (w as unknown as { options: { address?: string } }).options.address)).toEqual(['https://h5.zunra.example/h5/#/store'])
+    expect(ctx.platform.external).toEqual([])
+  })
+
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['chrome://settings'], ['not a url'], [42]])('refuses %s', async (url) => {
+    const { ctx, open } = await setup()
+    await expect(open('open-web-window', url)).rejects.toThrow()
+    expect(ctx.platform.windows().filter((w) => w.kind === 'web')).toEqual([])
+  })
+})

@@ -104,6 +104,7 @@ export class SubWindows {
     })
     ipc.handle('open-about', () => this.openAbout())
     ipc.handle('open-external-url', (_s, url: unknown) => this.openExternal(url))
+    ipc.handle('open-web-window', (_s, url: unknown) => this.openWebWindow(url))
     for (const slot of ['preview', 'complaint'] as const) {
       ipc.on(HANDSHAKES[slot].ready, (sender) => this.ready(slot, sender.windowId))
     }
@@ -207,6 +208,32 @@ export class SubWindows {
   }
 
   /** Only the web host's group-webhook guide (and, in development, local and private hosts). */
+  /**
+   * A page of the web in a window of its own (the feed's shop): http(s) only, shown without
+   * the bridge, and kept to the web by the layer.
+   */
+  private async openWebWindow(address: unknown): Promise<void> {
+    let url: URL
+    try {
+      if (typeof address !== 'string') throw new Error()
+      url = new URL(address)
+    } catch {
+      throw new Error('Invalid URL')
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('Only web addresses open in a web window')
+    this.ctx.platform.createWindow({
+      kind: 'web',
+      route: '/',
+      address: url.href,
+      width: 1100,
+      height: 760,
+      minWidth: 480,
+      minHeight: 360,
+      icon: iconFiles(this.ctx).window,
+      csp: '',
+    })
+  }
+
   private async openExternal(address: unknown): Promise<void> {
     let url: URL
     try {

@@ -12,6 +12,7 @@ import { registerWeb } from './web'
 import { registerFeed } from './feed'
 import { registerFollows } from './follows'
 import { registerReports } from './reports'
+import { registerSupport } from './support'
 
 /** Every endpoint of the service, one module per area. */
 export function registerAll(router: Router, control: SimControl): void {
@@ -26,5 +27,6 @@ export function registerAll(router: Router, control: SimControl): void {
   registerFeed(router, control)
   registerFollows(router, control)
   registerReports(router, control)
+  registerSupport(router, control)
   registerWeb(router)
 }

@@ -10,6 +10,7 @@ import { bumpSession, sessionGuard } from '../utils/session'
 import { readOfflineCursors, writeOfflineCursors } from '../utils/storage'
 import { registerLogoutReset } from '../api/auth'
 import { insertIncomingMessage, type InsertOptions } from './chatInsert'
+import { insertIncomingSlice, type SliceItem } from './chatInsertSlice'
 import { useUnreadStore } from './unreadStore'
 import { useUserStore } from './userStore'
 import type { ChatInfo as ChatRecord, ChatType, MessageInfo as MessageRecord } from '../../../shared/records'
@@ -350,6 +351,11 @@ export const useChatStore = defineStore('chat_store', () => {
     return insertIncomingMessage(store, message, chatInfo, options)
   }
 
+  /** Messages of the socket in their order, stored with one request (see `insertIncomingSlice`). */
+  function insertMessages(items: SliceItem[], options: InsertOptions = {}) {
+    return insertIncomingSlice(store, items, options)
+  }
+
   function updateMessage(message: MessageInfo, chat: ChatInfo): void {
     const entry = findMessage(findChat(chat), message)
     if (entry) Object.assign(entry, message)
@@ -488,8 +494,14 @@ export const useChatStore = defineStore('chat_store', () => {
       return
     }
     const held = new Set(chat.messages.map((m) => m.messageId).filter(Boolean))
+    // an own message in memory has no server id yet, its stored row a placeholder: the row id tells
+    const heldRows = new Set(chat.messages.map((m) => m.id).filter((id) => typeof id === 'number' && id > 0))
     const merged = [...chat.messages]
-    for (const m of messages) if (!m.messageId || !held.has(m.messageId)) merged.push(m)
+    for (const m of messages) {
+      if (m.messageId && held.has(m.messageId)) continue
+      if (typeof m.id === 'number' && heldRows.has(m.id)) continue
+      merged.push(m)
+    }
     chat.messages = merged
       .map((m, i) => ({ m, i }))
       .sort((a, b) => (a.m.sendTime ?? 0) - (b.m.sendTime ?? 0) || a.i - b.i)
@@ -573,6 +585,7 @@ export const useChatStore = defineStore('chat_store', () => {
     advanceMessageCursor,
     updateTempMessage,
     insertMessage,
+    insertMessages,
     updateMessage,
     deleteMessage,
     setLoadingPrivateMsg,
