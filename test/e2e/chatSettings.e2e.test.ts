@@ -42,10 +42,14 @@ const queue = () => join(tools, 'answers')
 
 async function start(): Promise<void> {
   app = await startProgram(program, userData, { PATH: `${tools}:${process.env.PATH}`, DBUS_SESSION_BUS_ADDRESS: '', ZUNRA_TEST_ANSWERS: queue() })
-  await visible('img[alt="二维码"]')
-  const code = [...sim.control.qr.codes.keys()].at(-1)!
-  sim.control.qr.scan(code, SEED.me)
-  sim.control.qr.confirm(code, SEED.me)
+  // the first start signs in by QR code; a restart comes back with the kept login
+  const qr = 'img[alt="二维码"]'
+  await page().waitForFunction((sel) => /^#\/index\/chat$/.test(location.hash) || document.querySelector(sel) !== null, qr, { timeout: 30_000 })
+  if ((await page().locator(qr).count()) > 0) {
+    const code = [...sim.control.qr.codes.keys()].at(-1)!
+    sim.control.qr.scan(code, SEED.me)
+    sim.control.qr.confirm(code, SEED.me)
+  }
   await page().waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
 }
 
