@@ -14,16 +14,18 @@ interface AxeResult {
 }
 
 /**
- * Runs axe on the page's current state. The source goes in over the DevTools protocol, which the
- * window's content policy does not govern, so nothing of the program is relaxed for the test.
+ * Runs axe on the page's current state; with `include`, only within the elements those selectors
+ * find (a drawer or dialog over a screen that has its own suite). The source goes in over the
+ * DevTools protocol, which the window's content policy does not govern, so nothing of the program
+ * is relaxed for the test.
  */
-export async function seriousFindings(page: Page): Promise<string[]> {
-  await page.evaluate(AXE_SOURCE)
-  const result = (await page.evaluate(() =>
-    (window as unknown as { axe: { run(ctx: Document, o: object): Promise<unknown> } }).axe.run(document, {
-      resultTypes: ['violations'],
-    }),
-  )) as AxeResult
+export async function seriousFindings(page: Page, include?: string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;0`)
+  const result = (await page.evaluate(async (selectors) => {
+    const present = selectors?.filter((s) => document.querySelector(s))
+    const axe = (window as unknown as { axe: { run(ctx: unknown, o: object): Promise<unknown> } }).axe
+    return axe.run(present ? { include: present } : document, { resultTypes: ['violations'] })
+  }, include)) as AxeResult
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)
