@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { createPinia, setActivePinia } from 'pinia'
+import { vi } from 'vitest'
 import { registerAccountEvents } from '../../src/main/db/ipc/account.js'
 import { registerAllIpc } from '../../src/main/db/ipc/index.js'
 import { UserDBManager } from '../../src/main/db/manager.js'
@@ -18,6 +19,7 @@ import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
 import { endAccountSession } from '../../src/renderer/src/store/accountGuard'
 import { useUserStore } from '../../src/renderer/src/store/userStore'
 import type { FeedDeps, FeedUi } from '../../src/renderer/src/views/dynamic/feedDeps'
+import type { FeedPage } from '../../src/renderer/src/views/dynamic/useFeedPage'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { loopbackFetch } from './contactStores'
 import { RequestHolds, type Hold } from './holds'
@@ -67,6 +69,24 @@ export async function until(check: () => boolean, what = 'condition', ms = 10_00
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 5))
   }
+}
+
+/** A test's start on the timeline: a fresh fixture signed in as ME, the page's expected warnings kept quiet. */
+export async function signedInFeed(): Promise<FeedFixture> {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  const f = await feedFixture()
+  f.signIn(ME)
+  return f
+}
+
+/** A test's end: the page, if one was opened, once its last refresh has ended; then the fixture. */
+export async function leaveFeed(f: FeedFixture, page: FeedPage | null): Promise<void> {
+  if (page) {
+    await until(() => !page.state.refreshing, 'the last refresh')
+    page.dispose()
+  }
+  vi.restoreAllMocks()
+  await f.close()
 }
 
 export async function feedFixture(): Promise<FeedFixture> {

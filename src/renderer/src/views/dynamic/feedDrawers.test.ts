@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { writeFileSync } from 'node:fs'
-import { feedFixture, ME, until, type FeedFixture } from '../../../../../test/helpers/feedFixture'
+import { leaveFeed, ME, signedInFeed, until, type FeedFixture } from '../../../../../test/helpers/feedFixture'
 import { SEED } from '../../../../../test/sim'
 import { PARK_KEY } from '../../services/DynamicActionQueue'
 import { MAX_VIDEO_BYTES } from './feedComposer'
@@ -14,19 +14,12 @@ let f: FeedFixture
 let page: FeedPage | null = null
 
 beforeEach(async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  f = await feedFixture()
-  f.signIn(ME)
+  f = await signedInFeed()
 })
 
 afterEach(async () => {
-  if (page) {
-    await until(() => !page!.state.refreshing, 'the last refresh')
-    page.dispose()
-    page = null
-  }
-  vi.restoreAllMocks()
-  await f.close()
+  await leaveFeed(f, page)
+  page = null
 })
 
 async function open(): Promise<FeedPage> {

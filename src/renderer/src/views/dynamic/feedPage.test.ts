@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { feedFixture, ME, until, type FeedFixture } from '../../../../../test/helpers/feedFixture'
+import { leaveFeed, ME, signedInFeed, until, type FeedFixture } from '../../../../../test/helpers/feedFixture'
 import { SEED } from '../../../../../test/sim'
 import { manualClock } from '../../../../../test/helpers/fakePeers'
 import { http } from '../../api/fetchRequest'
@@ -15,19 +15,12 @@ let f: FeedFixture
 let page: FeedPage | null = null
 
 beforeEach(async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  f = await feedFixture()
-  f.signIn(ME)
+  f = await signedInFeed()
 })
 
 afterEach(async () => {
-  if (page) {
-    await until(() => !page!.state.refreshing, 'the last refresh')
-    page.dispose()
-    page = null
-  }
-  vi.restoreAllMocks()
-  await f.close()
+  await leaveFeed(f, page)
+  page = null
 })
 
 async function open(): Promise<FeedPage> {

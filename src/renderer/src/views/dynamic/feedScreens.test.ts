@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
 import ElementPlus from 'element-plus'
-import { feedFixture, ME, until, type FeedFixture } from '../../../../../test/helpers/feedFixture'
+import { leaveFeed, signedInFeed, until, type FeedFixture } from '../../../../../test/helpers/feedFixture'
 import { SEED } from '../../../../../test/sim'
 import CommentsDrawer from './CommentsDrawer.vue'
 import PostCard from './PostCard.vue'
@@ -14,20 +14,13 @@ let f: FeedFixture
 let page: FeedPage | null = null
 
 beforeEach(async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
-  f = await feedFixture()
-  f.signIn(ME)
+  f = await signedInFeed()
 })
 
 afterEach(async () => {
   document.body.innerHTML = ''
-  if (page) {
-    await until(() => !page!.state.refreshing, 'the last refresh')
-    page.dispose()
-    page = null
-  }
-  vi.restoreAllMocks()
-  await f.close()
+  await leaveFeed(f, page)
+  page = null
 })
 
 describe('the screens draw what the service sends as text', () => {
