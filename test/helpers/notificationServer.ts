@@ -2,19 +2,24 @@ import dbus from 'dbus-next'
 
 /** A desktop's notification server on a test's own bus, keeping what it was asked to show. */
 export class NotificationServer extends dbus.interface.Interface {
-  shown: { summary: string; body: string }[] = []
+  shown: { id: number; summary: string; body: string; icon: string; actions: string[]; hints: Record<string, dbus.Variant> }[] = []
+  closed: number[] = []
+  capabilities: string[]
   private next = 1
-  constructor() {
+  constructor(capabilities = ['body', 'actions']) {
     super('org.freedesktop.Notifications')
+    this.capabilities = capabilities
   }
   GetCapabilities() {
-    return ['body', 'actions']
+    return this.capabilities
   }
-  Notify(_app: string, _replaces: number, _icon: string, summary: string, body: string) {
-    this.shown.push({ summary, body })
-    return this.next++
+  Notify(_app: string, _replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>) {
+    const id = this.next++
+    this.shown.push({ id, summary, body, icon, actions, hints })
+    return id
   }
   CloseNotification(id: number) {
+    this.closed.push(id)
     this.NotificationClosed(id, 3)
   }
   GetServerInformation() {

@@ -1,61 +1,20 @@
-import dbus from 'dbus-next'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../../../../test/helpers/dbus.js'
+import { NotificationServer } from '../../../../test/helpers/notificationServer.js'
 import { connectSessionBus, type Bus } from './dbus.js'
 import { escapeMarkup, FreedesktopNotifications } from './notifications.js'
-
-/** A notification server as a desktop runs one, keeping what it was asked to show. */
-class FakeServer extends dbus.interface.Interface {
-  shown: { id: number; summary: string; body: string; icon: string; actions: string[]; hints: Record<string, dbus.Variant> }[] = []
-  closed: number[] = []
-  capabilities = ['body', 'body-markup', 'actions']
-  private next = 1
-  constructor() {
-    super('org.freedesktop.Notifications')
-  }
-  GetCapabilities() {
-    return this.capabilities
-  }
-  Notify(_app: string, _replaces: number, icon: string, summary: string, body: string, actions: string[], hints: Record<string, dbus.Variant>) {
-    const id = this.next++
-    this.shown.push({ id, summary, body, icon, actions, hints })
-    return id
-  }
-  CloseNotification(id: number) {
-    this.closed.push(id)
-    this.NotificationClosed(id, 3)
-  }
-  GetServerInformation() {
-    return ['fake', 'test', '1', '1.2']
-  }
-  ActionInvoked(id: number, key: string) {
-    return [id, key]
-  }
-  NotificationClosed(id: number, reason: number) {
-    return [id, reason]
-  }
-}
-FakeServer.configureMembers({
-  methods: {
-    GetCapabilities: { outSignature: 'as' },
-    Notify: { inSignature: 'susssasa{sv}i', outSignature: 'u' },
-    CloseNotification: { inSignature: 'u' },
-    GetServerInformation: { outSignature: 'ssss' },
-  },
-  signals: { ActionInvoked: { signature: 'us' }, NotificationClosed: { signature: 'uu' } },
-})
 
 describe.skipIf(!HAS_DBUS)('freedesktop notifications', () => {
   let daemon: PrivateBus
   let serverBus: Bus
   let clientBus: Bus
-  let server: FakeServer
+  let server: NotificationServer
 
   beforeEach(async () => {
     daemon = await startPrivateBus()
     serverBus = (await connectSessionBus(daemon.address))!
     clientBus = (await connectSessionBus(daemon.address))!
-    server = new FakeServer()
+    server = new NotificationServer(['body', 'body-markup', 'actions'])
     serverBus.export('/org/freedesktop/Notifications', server)
     await serverBus.requestName('org.freedesktop.Notifications', 0)
   })
