@@ -43,6 +43,57 @@ export function notificationBody(chat: ChatInfo, message: MessageInfo): { title:
 }
 
 /**
+ * The store requests of one insert, each checked against the account it started under before
+ * and after: `alive` throws Abandoned once that account is gone.
+ */
+export function guardedRequests(guard: ReturnType<typeof sessionGuard>): {
+  alive: () => void
+  ask: <T>(channel: string, arg: unknown) => Promise<T>
+} {
+  const alive = () => {
+    if (!guard.alive()) throw new Abandoned()
+  }
+  const ask = async <T>(channel: string, arg: unknown): Promise<T> => {
+    alive()
+    const answer = (await ipc().invoke(channel, arg)) as T
+    alive()
+    return answer
+  }
+  return { alive, ask }
+}
+
+/** Whether an arriving message calls for a sound and a desktop notice; the cheap conditions first: during a replay none of the others is read. */
+export function wantsNotice(store: ChatStoreInternals, chat: ChatInfo, message: MessageInfo): boolean {
+  return (
+    !store.isLoading.value &&
+    !message.selfSend &&
+    Number(message.type) !== MESSAGE_TYPE.TIP_TEXT &&
+    !chat.isNotDisturb &&
+    Math.abs(Date.now() - (message.sendTime ?? 0)) < NOTIFY_WINDOW_MS &&
+    !onScreen(store, chat)
+  )
+}
+
+/** The time line that goes before a message more than ten minutes after the chat's last one (the chat then counts from it), or null. */
+export function timeTipBefore(chat: ChatInfo, message: MessageInfo): MessageInfo | null {
+  const sendTime = message.sendTime ?? 0
+  const due = !chat.lastTimeTip || sendTime - chat.lastTimeTip > TEN_MINUTES
+  if (!due) return null
+  chat.lastTimeTip = sendTime
+  return {
+    type: MESSAGE_TYPE.TIP_TIME,
+    content: '',
+    messageId: generateId(),
+    sendId: message.sendId,
+    recvId: message.recvId,
+    groupId: message.groupId,
+    status: message.status,
+    selfSend: message.selfSend,
+    sendTime: sendTime - 1,
+  }
+}
+
+/**
  * Takes one message into the signed-in account's conversations, one conversation at a time
  * (a lock per conversation, polled every 100 ms).
  */
@@ -63,15 +114,7 @@ export async function insertIncomingMessage(
     if (!guard.alive()) return
   }
   store.processingChats.value.set(key, true)
-  const alive = () => {
-    if (!guard.alive()) throw new Abandoned()
-  }
-  const ask = async <T>(channel: string, arg: unknown): Promise<T> => {
-    alive()
-    const answer = (await ipc().invoke(channel, arg)) as T
-    alive()
-    return answer
-  }
+  const { alive, ask } = guardedRequests(guard)
   try {
     await insertLocked(store, message, chatInfo, options, ask, alive)
   } catch (err) {
@@ -132,29 +175,12 @@ async function insertLocked(
   }
 
   const sendTime = message.sendTime ?? 0
-  const notify =
-    !onScreen(store, chat) &&
-    !message.selfSend &&
-    Number(message.type) !== MESSAGE_TYPE.TIP_TEXT &&
-    !chat.isNotDisturb &&
-    !store.isLoading.value &&
-    Math.abs(Date.now() - sendTime) < NOTIFY_WINDOW_MS
+  const notify = wantsNotice(store, chat, message)
 
   store.markMentions(chat, message)
 
-  if (!chat.lastTimeTip || sendTime - chat.lastTimeTip > TEN_MINUTES) {
-    const tip: MessageInfo = {
-      type: MESSAGE_TYPE.TIP_TIME,
-      content: '',
-      messageId: generateId(),
-      sendId: message.sendId,
-      recvId: message.recvId,
-      groupId: message.groupId,
-      status: message.status,
-      selfSend: message.selfSend,
-      sendTime: sendTime - 1,
-    }
-    chat.lastTimeTip = sendTime
+  const tip = timeTipBefore(chat, message)
+  if (tip) {
     const tipId = await ask<number>('ipc_sqlite_insert_message', messageRow(tip))
     chat.messages.push({ ...tip, id: tipId })
   }

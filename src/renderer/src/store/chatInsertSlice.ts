@@ -1,11 +1,9 @@
 import { toRaw } from 'vue'
-import { MESSAGE_TYPE } from '../common/enums'
-import { generateId } from '../hooks/useUniqueId'
 import { ipc } from '../utils/bridge'
 import { sessionGuard } from '../utils/session'
 import { playMessageSound } from '../utils/sounds'
-import { Abandoned, chatKey, notificationBody, NOTIFY_WINDOW_MS, onScreen, WINDOW, type InsertOptions } from './chatInsert'
-import { chatRow, getLastContent, messageRow, TEN_MINUTES, type ChatInfo, type ChatStoreInternals, type MessageInfo } from './chatStore'
+import { Abandoned, chatKey, guardedRequests, notificationBody, timeTipBefore, wantsNotice, WINDOW, type InsertOptions } from './chatInsert'
+import { chatRow, getLastContent, messageRow, type ChatInfo, type ChatStoreInternals, type MessageInfo } from './chatStore'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
 
@@ -49,15 +47,7 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
   const guard = sessionGuard()
   const keys = [...new Set(items.map((i) => chatKey(i.chat)))]
   const taken: string[] = []
-  const alive = () => {
-    if (!guard.alive()) throw new Abandoned()
-  }
-  const ask = async <T>(channel: string, arg: unknown): Promise<T> => {
-    alive()
-    const answer = (await ipc().invoke(channel, arg)) as T
-    alive()
-    return answer
-  }
+  const { alive, ask } = guardedRequests(guard)
   try {
     for (const key of keys) {
       while (store.processingChats.value.has(key)) {
@@ -169,32 +159,12 @@ async function insertSlice(
     }
 
     newest()
-    // the cheap conditions first: during a replay none of the others is read
-    const notify =
-      !store.isLoading.value &&
-      !message.selfSend &&
-      Number(message.type) !== MESSAGE_TYPE.TIP_TEXT &&
-      !chat.isNotDisturb &&
-      Math.abs(Date.now() - sendTime) < NOTIFY_WINDOW_MS &&
-      !onScreen(store, chat)
+    const notify = wantsNotice(store, chat, message)
     store.markMentions(chat, message)
 
     const plan: Planned = { message, chat, notify, row: -1 }
-    if (!chat.lastTimeTip || sendTime - chat.lastTimeTip > TEN_MINUTES) {
-      const tip: MessageInfo = {
-        type: MESSAGE_TYPE.TIP_TIME,
-        content: '',
-        messageId: generateId(),
-        sendId: message.sendId,
-        recvId: message.recvId,
-        groupId: message.groupId,
-        status: message.status,
-        selfSend: message.selfSend,
-        sendTime: sendTime - 1,
-      }
-      chat.lastTimeTip = sendTime
-      plan.tip = { entry: tip, row: rows.push(plainRow(tip)) - 1 }
-    }
+    const tip = timeTipBefore(chat, message)
+    if (tip) plan.tip = { entry: tip, row: rows.push(plainRow(tip)) - 1 }
     plan.row = rows.push(plainRow(message)) - 1
     if (message.messageId) pending.set(`${chatKey(chat)}:${message.messageId}`, plan)
     placed.push(plan)
