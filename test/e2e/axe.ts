@@ -30,3 +30,12 @@ export async function seriousFindings(page: Page, include?: string[]): Promise<s
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)
 }
+
+/**
+ * The same within the one part of the window a screen's suite is about (the home shell around it
+ * has its own): that part must be on the page, so an absent screen is a failure, not a clean run.
+ */
+export async function seriousFindingsIn(page: Page, selector: string): Promise<string[]> {
+  if (!(await page.locator(selector).count())) throw new Error(`nothing on the page for axe to check: ${selector}`)
+  return seriousFindings(page, [selector])
+}

@@ -14,7 +14,7 @@ import { startNotificationServer, type NotificationServer } from '../helpers/not
 import { startSecretService, type SecretServiceStub } from '../helpers/secretService'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { seededGroup } from '../sim/seed'
-import { seriousFindings } from './axe'
+import { seriousFindingsIn } from './axe'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const CHROMIUM = process.env.ZUNRA_CHROMIUM || '/usr/bin/chromium'
@@ -39,21 +39,6 @@ const messages = () => page().locator('#message-box')
 const homeBadge = async () => {
   const badge = page().locator('[data-test="unread-badge"]')
   return (await badge.count()) ? ((await badge.textContent()) ?? '') : ''
-}
-
-/**
- * axe findings of serious or critical impact inside one part of the window: the chat page's own
- * screens, apart from the home shell's navigation around them.
- */
-async function seriousFindingsIn(p: Page, selector: string): Promise<string[]> {
-  await seriousFindings(p) // loads axe into the page
-  const result = (await p.evaluate(
-    (include) => (window as any).axe.run({ include: [include] }, { resultTypes: ['violations'] }),
-    selector,
-  )) as { violations: { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[] }
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)
 }
 
 function replayEnded(): boolean {

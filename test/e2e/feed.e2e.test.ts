@@ -4,19 +4,18 @@
  * its relations, following and going to chat. The file dialog is a stand-in `zenity` on PATH
  * that answers what the test wrote for it. Steps run in order on one signed-in account.
  */
-import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { createCanvas } from '@napi-rs/canvas'
 import type { Locator, Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED, startSimulator, type Simulator } from '../sim'
+import { seriousFindingsIn } from './axe'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const ME = BigInt(SEED.me)
 const SHOTS = join(process.cwd(), 'test-results')
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 
 const canRun = !!process.env.DISPLAY
 
@@ -57,13 +56,7 @@ function picture(name: string): string {
 
 /** axe-core in the page, on the timeline (the home shell's own parts are not this screen's): nothing serious or critical. */
 async function expectAccessible(scope = '.timeline'): Promise<void> {
-  await page().evaluate(AXE)
-  const found = await page().evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run: (ctx: unknown, o: unknown) => Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: unknown }> }> }> } }).axe
-    const result = await axe.run({ include: [selector] }, { resultTypes: ['violations'] })
-    return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${JSON.stringify(v.nodes.map((n) => n.target).slice(0, 3))}`)
-  }, scope)
-  expect(found).toEqual([])
+  expect(await seriousFindingsIn(page(), scope)).toEqual([])
 }
 
 async function setOnline(on: boolean): Promise<void> {
