@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { seriousFindings } from './axe'
+import { answerBox, settled } from './screen'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const canRun = !!process.env.DISPLAY
@@ -27,8 +28,6 @@ let app: RunningProgram
 
 const page = (): Page => app.page
 const visible = (selector: string, timeout = 30_000) => page().locator(selector).first().waitFor({ state: 'visible', timeout })
-const settled = (p: Page = page()) =>
-  expect.poll(() => p.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
 
 /** The newest window whose address contains `part`; a new window starts blank and navigates. */
 async function windowAt(part: string): Promise<Page> {
@@ -79,13 +78,7 @@ async function openDrawerFromCard(name: string): Promise<void> {
   await visible('[data-test="user-settings"]')
   await page().locator('[data-test="user-settings"]').click()
   await visible('[data-test="user-modal"][data-loaded]')
-  await settled()
-}
-
-async function answerBox(button: string): Promise<void> {
-  const box = page().locator('.el-message-box')
-  await box.waitFor({ state: 'visible' })
-  await box.getByRole('button', { name: button }).click()
+  await settled(page())
 }
 
 beforeAll(async () => {
@@ -181,7 +174,7 @@ describe.skipIf(!canRun)('the friend settings drawer in the program', { timeout:
   it('clears the history, which stays gone after a restart', async () => {
     expect(await storedMessages(ZHAO)).not.toEqual([])
     await page().locator('[data-test="user-clear"]').click()
-    await answerBox('清空')
+    await answerBox(page(), '清空')
     await visible('.el-message >> text=聊天记录已清空')
     await expect.poll(() => storedMessages(ZHAO)).toEqual([])
     await app.stop()
@@ -195,7 +188,7 @@ describe.skipIf(!canRun)('the friend settings drawer in the program', { timeout:
     await openDrawerFromCard('赵敏')
     await page().locator('[data-test="user-more"]').click()
     await page().locator('.el-dropdown-menu__item', { hasText: '删除好友' }).click()
-    await answerBox('删除')
+    await answerBox(page(), '删除')
     await expect.poll(() => sim.control.requestsTo(`/im/friend/delete/${ZHAO}`, 'DELETE').length).toBe(1)
     expect(sim.state.areFriends(SEED.me, SEED.zhao)).toBe(false)
     await expect.poll(async () => (await held(ZHAO)).chat).toBeNull()

@@ -4,18 +4,18 @@
  * friend with a greeting and creating a group from the "+" menu. Screens are checked with axe-core
  * and photographed under test-results/.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED, startSimulator, type Simulator } from '../sim'
+import { seriousFindings } from './axe'
+import { settled, signInByScan } from './screen'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const canRun = !!process.env.DISPLAY
 const SHOTS = join(process.cwd(), 'test-results')
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const ZHANG = 6_000_000_000_000_000_001n
 const LI = 6_000_000_000_000_000_002n
 
@@ -52,8 +52,6 @@ const chatState = (): Promise<ChatState> =>
     }
   })
 
-/** Every transition of the page has ended (a dialog fully faded in). */
-const settled = () => expect.poll(() => page().evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
 
 /**
  * axe-core in the page, over the contacts screen and whatever dialog or pop-up is open (the home
@@ -61,14 +59,8 @@ const settled = () => expect.poll(() => page().evaluate(() => document.getAnimat
  * once every transition has ended, or it measures colours half faded in.
  */
 async function axeFindings(): Promise<string[]> {
-  await settled()
-  await page().evaluate(AXE)
-  const violations = await page().evaluate(async () => {
-    const include = ['.friend-page', '.el-overlay', '.el-popper'].filter((s) => document.querySelector(s))
-    const result = await (window as any).axe.run({ include }, { resultTypes: ['violations'] })
-    return result.violations.map((v: any) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n: any) => String(n.target)) }))
-  })
-  return violations.filter((v: any) => v.impact === 'serious' || v.impact === 'critical').map((v: any) => `${v.id}: ${v.targets.join(' | ')}`)
+  await settled(page())
+  return seriousFindings(page(), ['.friend-page', '.el-overlay', '.el-popper'])
 }
 
 const row = (name: string) => page().locator('[data-kind] button', { hasText: name }).first()
@@ -83,11 +75,7 @@ beforeAll(async () => {
   program = await buildProgram(sim.url)
   userData = mkdtempSync(join(tmpdir(), 'zunra-e2e-contacts-'))
   app = await startProgram(program, userData)
-  await visible('img[alt="二维码"]')
-  const code = [...sim.control.qr.codes.keys()].at(-1)!
-  sim.control.qr.scan(code, SEED.me)
-  sim.control.qr.confirm(code, SEED.me)
-  await page().waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
+  await signInByScan(page(), sim)
 }, 180_000)
 
 afterAll(async () => {
@@ -192,7 +180,7 @@ describe.skipIf(!canRun)('the contacts page in the program', { timeout: 90_000 }
     expect(await axeFindings()).toEqual([])
     await page().locator('[data-test="add-friend-action"]').click()
     await page().locator('textarea[placeholder="请输入验证信息"]').fill('我是林小北，想和你交个朋友')
-    await settled()
+    await settled(page())
     await page().screenshot({ path: join(SHOTS, 'add-friend.png') })
     await page().locator('[data-test="add-friend-send"]').click()
     await expect.poll(() => sim.state.friendRequests.find((r) => r.fromId === SEED.me && r.toId === LI)?.applyReason).toBe('我是林小北，想和你交个朋友')
@@ -206,7 +194,7 @@ describe.skipIf(!canRun)('the contacts page in the program', { timeout: 90_000 }
     await page().locator('.context-menu__item', { hasText: '发起群聊' }).click()
     for (const name of ['张三', '赵敏', '小智']) await page().locator('.create-group__row', { hasText: name }).click()
     await visible('[data-test="create-group-count"] >> text=已选择（4/100）')
-    await settled()
+    await settled(page())
     await page().screenshot({ path: join(SHOTS, 'create-group.png') })
     expect(await axeFindings()).toEqual([])
     await page().locator('[data-test="create-group-confirm"]').click()

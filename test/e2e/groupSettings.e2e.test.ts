@@ -12,6 +12,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { seededGroup } from '../sim/seed'
 import { seriousFindings } from './axe'
+import { answerBox, settled, signInByScan } from './screen'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const canRun = !!process.env.DISPLAY
@@ -28,7 +29,6 @@ let hiking: bigint
 
 const page = (): Page => app!.page
 const visible = (selector: string, timeout = 30_000) => page().locator(selector).first().waitFor({ state: 'visible', timeout })
-const settled = () => expect.poll(() => page().evaluate(() => document.getAnimations().filter((a) => a.playState === 'running').length)).toBe(0)
 
 /** A fresh program signed in as `userId`. */
 async function signIn(userId: bigint): Promise<void> {
@@ -36,11 +36,7 @@ async function signIn(userId: bigint): Promise<void> {
   const userData = mkdtempSync(join(tmpdir(), 'zunra-e2e-group-'))
   folders.push(userData)
   app = await startProgram(program, userData)
-  await visible('img[alt="二维码"]')
-  const code = [...sim.control.qr.codes.keys()].at(-1)!
-  sim.control.qr.scan(code, userId)
-  sim.control.qr.confirm(code, userId)
-  await page().waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
+  await signInByScan(page(), sim, userId)
 }
 
 /** What the main interface's stores hold of the group. */
@@ -63,13 +59,7 @@ async function openGroupDrawer(name: string): Promise<void> {
   await page().locator('[data-test="group-settings"]').click()
   await visible('[data-test="group-modal"][data-loaded]')
   await expect.poll(() => page().locator('[data-test="member-tile"]').count(), { timeout: 30_000 }).toBeGreaterThan(1)
-  await settled()
-}
-
-async function answerBox(button: string): Promise<void> {
-  const box = page().locator('.el-message-box')
-  await box.waitFor({ state: 'visible' })
-  await box.getByRole('button', { name: button }).click()
+  await settled(page())
 }
 
 beforeAll(async () => {
@@ -129,7 +119,7 @@ describe.skipIf(!canRun)('the group settings drawer in the program', { timeout: 
     await bob.hover()
     await bob.locator('[data-test="member-remove"]').click()
     await visible('[data-test="member-confirm"] >> text=确认移除Bob')
-    await settled()
+    await settled(page())
     expect(await seriousFindings(page(), OVERLAYS)).toEqual([])
     await page().locator('[data-test="member-confirm-ok"]').click()
     await expect.poll(() => sim.control.requestsTo(`/im/group/kick/${hiking}`, 'DELETE').map((r) => r.query.userId)).toEqual([String(BOB)])
@@ -165,7 +155,7 @@ describe.skipIf(!canRun)('the group settings drawer in the program', { timeout: 
     await secret.waitFor({ state: 'visible' })
     const address = (await secret.textContent())!.trim()
     expect(address).toMatch(/\/im\/webhook\/push\/\d+\?key=[0-9a-f]{32}$/)
-    await settled()
+    await settled(page())
     await page().screenshot({ path: join(SHOTS, 'group-webhook-address.png') })
     expect(await seriousFindings(page(), OVERLAYS)).toEqual([])
     await page().locator('[data-test="webhook-copy"]').click()
@@ -194,7 +184,7 @@ describe.skipIf(!canRun)('the group settings drawer in the program', { timeout: 
 
     await page().locator('[data-test="group-more"]').click()
     await page().locator('.el-dropdown-menu__item', { hasText: '退出群聊' }).click()
-    await answerBox('退出')
+    await answerBox(page(), '退出')
     await expect.poll(() => sim.state.groups.get(hiking)!.members.get(SEED.wang)!.quit).toBe(true)
     await expect.poll(() => page().locator('[data-drawer-host], [data-test="group-modal"]').count()).toBe(0)
     await expect.poll(() => held()).toMatchObject({ chat: null, inStore: false })

@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED, startSimulator, type Simulator } from '../sim'
+import { signInByScan } from './screen'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const canRun = !!process.env.DISPLAY
@@ -41,11 +42,7 @@ afterAll(async () => {
 
 describe.skipIf(!canRun)('the WebSocket client in the program', { timeout: 90_000 }, () => {
   it('signs in again within the back-off after the socket is cut, and pulls both streams', async () => {
-    await app.page.locator('img[alt="二维码"]').first().waitFor({ state: 'visible', timeout: 30_000 })
-    const code = [...sim.control.qr.codes.keys()].at(-1)!
-    sim.control.qr.scan(code, SEED.me)
-    sim.control.qr.confirm(code, SEED.me)
-    await app.page.waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
+    await signInByScan(app.page, sim)
     await expect.poll(() => pulls('private') >= 1 && pulls('group') >= 1, { timeout: 30_000 }).toBe(true)
     const before = { logins: logins(), private: pulls('private'), group: pulls('group') }
 

@@ -5,17 +5,17 @@
  * kept alive, read receipts and the badge, a takeover and a reply. Steps run in order on one
  * signed-in program.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createRequire } from 'node:module'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SEED, startSimulator, type Simulator } from '../sim'
+import { seriousFindingsIn } from './axe'
+import { signInByScan } from './screen'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const SHOTS = join(process.cwd(), 'test-results')
-const AXE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
 const canRun = !!process.env.DISPLAY
 
 let sim: Simulator
@@ -35,14 +35,7 @@ const bubbles = () => page().locator('[data-test="support-inbox"] [data-test^="s
  * fail the test. The side bar belongs to the home shell and is checked with it.
  */
 async function axe(what: string): Promise<void> {
-  await page().evaluate(AXE)
-  const found = await page().evaluate(async () => {
-    const result = await (window as any).axe.run({ include: [['main']] }, { resultTypes: ['violations'] })
-    return result.violations
-      .filter((v: any) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v: any) => `${v.id}: ${v.nodes.map((n: any) => n.target.join(' ')).join(', ')}`)
-  })
-  expect(found, what).toEqual([])
+  expect(await seriousFindingsIn(page(), 'main'), what).toEqual([])
 }
 
 beforeAll(async () => {
@@ -72,10 +65,7 @@ beforeAll(async () => {
     dialogs.push(d.message())
     void d.dismiss()
   })
-  await page().locator('img[alt="二维码"]').first().waitFor({ timeout: 30_000 })
-  sim.control.qr.scan(undefined, SEED.me)
-  sim.control.qr.confirm(undefined, SEED.me)
-  await page().waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
+  await signInByScan(page(), sim)
 }, 180_000)
 
 afterAll(async () => {
