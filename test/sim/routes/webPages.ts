@@ -198,7 +198,7 @@ export const XIANGQI_PAGE = page(
   <p id="login" class="status off">等待登录…</p>
 </main>
 <style>
-  #board { display: grid; grid-template-columns: repeat(9, 36px); grid-template-rows: repeat(10, 36px); background: #e9c98f; border: 2px solid #8a5a1c; width: max-content; padding: 6px; gap: 0; }
+  #board { background-image: linear-gradient(#8a5a1c 1px, transparent 1px), linear-gradient(90deg, #8a5a1c 1px, transparent 1px); background-size: 36px 36px; background-position: 24px 24px; display: grid; grid-template-columns: repeat(9, 36px); grid-template-rows: repeat(10, 36px); background: #e9c98f; border: 2px solid #8a5a1c; width: max-content; padding: 6px; gap: 0; }
   #board span { display: flex; align-items: center; justify-content: center; font-size: 18px; }
   #board b { width: 30px; height: 30px; border-radius: 50%; background: #fff6e5; border: 2px solid currentColor; display: flex; align-items: center; justify-content: center; font-size: 16px; }
   .red { color: #b3261e; } .black { color: #1f2329; }
@@ -214,6 +214,8 @@ for (let r = 0; r < 10; r++) for (let c = 0; c < 9; c++) {
   let piece = null, side = '';
   if (r === 0) { piece = back[c].replace('俥', '車').replace('傌', '馬').replace('相', '象').replace('仕', '士').replace('帥', '將'); side = 'black'; }
   if (r === 9) { piece = back[c]; side = 'red'; }
+  if ((r === 2 || r === 7) && (c === 1 || c === 7)) { piece = r === 2 ? '砲' : '炮'; side = r === 2 ? 'black' : 'red'; }
+  if ((r === 3 || r === 6) && c % 2 === 0) { piece = r === 3 ? '卒' : '兵'; side = r === 3 ? 'black' : 'red'; }
   if (piece) { const b = document.createElement('b'); b.className = side; b.textContent = piece; cell.appendChild(b); }
   board.appendChild(cell);
 }
