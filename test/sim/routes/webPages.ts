@@ -198,7 +198,7 @@ export const XIANGQI_PAGE = page(
   <p id="login" class="status off">等待登录…</p>
 </main>
 <style>
-  #board { background-image: linear-gradient(#8a5a1c 1px, transparent 1px), linear-gradient(90deg, #8a5a1c 1px, transparent 1px); background-size: 36px 36px; background-position: 24px 24px; display: grid; grid-template-columns: repeat(9, 36px); grid-template-rows: repeat(10, 36px); background: #e9c98f; border: 2px solid #8a5a1c; width: max-content; padding: 6px; gap: 0; }
+  #board { background-image: linear-gradient(#8a5a1c 1px, transparent 1px), linear-gradient(90deg, #8a5a1c 1px, transparent 1px); background-size: 36px 36px; background-position: 24px 24px; display: grid; grid-template-columns: repeat(9, 36px); grid-template-rows: repeat(10, 36px); background-color: #e9c98f; border: 2px solid #8a5a1c; width: max-content; padding: 6px; gap: 0; }
   #board span { display: flex; align-items: center; justify-content: center; font-size: 18px; }
   #board b { width: 30px; height: 30px; border-radius: 50%; background: #fff6e5; border: 2px solid currentColor; display: flex; align-items: center; justify-content: center; font-size: 16px; }
   .red { color: #b3261e; } .black { color: #1f2329; }
