@@ -1,15 +1,21 @@
 // Builds the program into out/: the interface (Vite), the shell and the bridge (esbuild).
 // ZUNRA_OUT_DIR names another folder (end-to-end suites build copies with their own settings).
+// --if-changed skips the build when out/ already holds one of the same sources and settings.
 import { build as esbuild } from 'esbuild'
 import { build as viteBuild } from 'vite'
-import { readFileSync } from 'node:fs'
+import { readFileSync, rmSync } from 'node:fs'
 import { join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { buildDefine } from './buildSettings.mjs'
+import { inputsHash, isCurrent, STAMP_FILE, writeStamp } from './buildStamp.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
 const define = buildDefine()
 const native = Object.keys(pkg.dependencies)
 const outDir = resolve(process.env.ZUNRA_OUT_DIR || 'out')
+const hash = inputsHash(fileURLToPath(new URL('..', import.meta.url)), { define, nodeEnv: process.env.NODE_ENV ?? '' })
+if (process.argv.includes('--if-changed') && isCurrent(outDir, hash)) process.exit(0)
+rmSync(join(outDir, STAMP_FILE), { force: true })
 
 await viteBuild({
   configFile: new URL('../vite.config.ts', import.meta.url).pathname,
@@ -44,3 +50,5 @@ await esbuild({
   define,
   logLevel: 'warning',
 })
+
+writeStamp(outDir, hash)

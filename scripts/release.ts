@@ -1,13 +1,15 @@
 /**
- * Release build: the program packaged for Windows x64 or macOS arm64/x64, with every native
- * part, the runtime and the icon files checked for the target before and after packing.
+ * Release build: the program packaged for Windows x64, macOS arm64/x64 or Linux x64, with every
+ * native part, the runtime and the icon files checked for the target before and after packing.
  *
  *   npx tsx scripts/release.ts win                 → dist/release-win-x64/Zunra-Setup-<version>.exe
  *   npx tsx scripts/release.ts mac [--arch=x64]    → dist/release-mac-<arch>/Zunra-<version>-<arch>.dmg
+ *   npx tsx scripts/release.ts linux               → dist/release-linux-x64/zunra_<version>_amd64.deb
  *     --dir         macOS: the unpacked Zunra.app only
  *     --adhoc       macOS: sign ad hoc for local testing (not a distribution signature)
  *     --skip-build  use the out/ folder as it is
  *     --runtime=F   the Node runtime to ship (this one unless given; it must be the target's)
+ *     --dist=DIR    put the package folders there instead of dist/
  *
  * The installers need their own systems' tools (makensis for Windows, hdiutil and codesign
  * on a Mac); the Windows installer also needs the target's native parts and runtime.
@@ -30,6 +32,8 @@ export interface ReleaseOptions {
   adhoc: boolean
   skipBuild: boolean
   runtime?: string
+  /** Where the package folders go (default dist/ of the tree). */
+  dist?: string
 }
 
 export function parseArgs(argv: string[]): ReleaseOptions {
@@ -41,12 +45,15 @@ export function parseArgs(argv: string[]): ReleaseOptions {
     else positional.push(a)
   }
   const system = positional[0]
-  if (system !== 'win' && system !== 'mac') throw new Error('usage: release.ts win | mac [--arch=x64] [--dir] [--adhoc] [--skip-build] [--runtime=FILE]')
-  const arch = (flags.get('arch') === true ? undefined : flags.get('arch')) ?? (system === 'win' ? 'x64' : 'arm64')
+  if (system !== 'win' && system !== 'mac' && system !== 'linux')
+    throw new Error('usage: release.ts win | mac | linux [--arch=x64] [--dir] [--adhoc] [--skip-build] [--runtime=FILE]')
+  const arch = (flags.get('arch') === true ? undefined : flags.get('arch')) ?? (system === 'mac' ? 'arm64' : 'x64')
   if (arch !== 'x64' && arch !== 'arm64') throw new Error(`unknown processor: ${arch}`)
   if (system === 'win' && arch !== 'x64') throw new Error('Windows packages are built for x64 only')
   const runtime = flags.get('runtime')
+  const dist = flags.get('dist')
   return {
+    dist: typeof dist === 'string' ? resolve(dist) : undefined,
     target: { system, arch: arch as TargetArch },
     dir: flags.has('dir'),
     adhoc: flags.has('adhoc'),
@@ -85,22 +92,26 @@ export async function release(opts: ReleaseOptions, host: ReleaseHost = defaultH
   const { root, log } = host
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version
 
+  // ZUNRA_OUT_DIR builds elsewhere than the tree's out/, which a development run may be using
+  const builtDir = process.env.ZUNRA_OUT_DIR ? resolve(process.env.ZUNRA_OUT_DIR) : join(root, 'out')
   if (!opts.skipBuild) {
     log('building the program (production settings)')
-    host.run(process.execPath, [join(root, 'scripts', 'build.mjs')], root, { ...process.env, NODE_ENV: 'production' })
+    host.run(process.execPath, [join(root, 'scripts', 'build.mjs')], root, { ...process.env, NODE_ENV: 'production', ZUNRA_OUT_DIR: builtDir })
   }
   log('icons')
   await generateIcons(iconPaths(root))
 
-  const outDir = join(root, 'dist', `release-${targetName(target)}`)
+  const outDir = join(opts.dist ?? join(root, 'dist'), `release-${targetName(target)}`)
   rmSync(outDir, { recursive: true, force: true })
   const layout =
     target.system === 'win'
       ? { appDir: join(outDir, 'Zunra', 'app'), runtime: join(outDir, 'Zunra', 'Zunra.exe') }
-      : { appDir: join(outDir, 'Zunra.app', 'Contents', 'Resources', 'app'), runtime: join(outDir, 'Zunra.app', 'Contents', 'MacOS', 'Zunra') }
+      : target.system === 'linux'
+        ? { appDir: join(outDir, 'pkg', LINUX_PREFIX, 'app'), runtime: join(outDir, 'pkg', LINUX_PREFIX, 'zunra') }
+        : { appDir: join(outDir, 'Zunra.app', 'Contents', 'Resources', 'app'), runtime: join(outDir, 'Zunra.app', 'Contents', 'MacOS', 'Zunra') }
 
   log(`assembling ${targetName(target)} in ${outDir}`)
-  const loaded = assembleApp({ root, appDir: layout.appDir, target })
+  const loaded = assembleApp({ root, appDir: layout.appDir, target, outDir: builtDir })
   const own = hostTarget(host.platform, host.arch)
   if (!own || targetName(own) !== targetName(target)) {
     log(`fetching native parts for ${targetName(target)}`)
@@ -112,11 +123,80 @@ export async function release(opts: ReleaseOptions, host: ReleaseHost = defaultH
   log('checking native parts')
   checkApp(layout.appDir, target, loaded, [layout.runtime])
 
-  const installer = target.system === 'win' ? packWindows(outDir, version, host) : packMac(outDir, version, target, opts, host)
+  const installer =
+    target.system === 'win'
+      ? packWindows(outDir, version, host)
+      : target.system === 'linux'
+        ? packLinux(outDir, version, target, opts, host)
+        : packMac(outDir, version, target, opts, host)
   // What went into the installer lies outside any archive: check those copies once more.
   checkApp(layout.appDir, target, loaded, [layout.runtime])
   log(`done: ${installer}`)
   return installer
+}
+
+/** Where the Debian package puts the program (the runtime beside it, named after the program). */
+export const LINUX_PREFIX = 'opt/zunra'
+
+/**
+ * A .deb: the program under /opt/zunra with its own Node runtime, a launcher on PATH, the desktop
+ * entry (its name is the one the launcher badge reports) and the icon. The browser and the CJK
+ * font come from the system's packages.
+ */
+function packLinux(outDir: string, version: string, target: Target, opts: ReleaseOptions, host: ReleaseHost): string {
+  const pkg = join(outDir, 'pkg')
+  const put = (file: string, text: string, mode = 0o644) => {
+    const p = join(pkg, file)
+    mkdirSync(dirname(p), { recursive: true })
+    writeFileSync(p, text)
+    chmodSync(p, mode)
+  }
+  put('usr/bin/zunra', linuxLauncher(), 0o755)
+  put('usr/share/applications/zunra.desktop', desktopEntry())
+  const icon = join(pkg, 'usr/share/icons/hicolor/1024x1024/apps/zunra.png')
+  mkdirSync(dirname(icon), { recursive: true })
+  copyFileSync(join(host.root, 'build', 'icon.png'), icon)
+  put('DEBIAN/control', debianControl(version, target))
+  if (opts.dir) return pkg
+  const deb = join(outDir, `zunra_${version}_${debianArch(target)}.deb`)
+  host.run('dpkg-deb', ['--root-owner-group', '-Zgzip', '--build', pkg, deb])
+  if (!existsSync(deb)) throw new Error(`${deb} was not written`)
+  return deb
+}
+
+const debianArch = (t: Target) => (t.arch === 'x64' ? 'amd64' : 'arm64')
+
+export function linuxLauncher(): string {
+  return `#!/bin/sh
+exec /${LINUX_PREFIX}/zunra /${LINUX_PREFIX}/app/out/main/index.js "$@"
+`
+}
+
+export function desktopEntry(): string {
+  return `[Desktop Entry]
+Type=Application
+Name=Zunra
+Comment=Zunra desktop client
+Exec=/usr/bin/zunra
+Icon=zunra
+Terminal=false
+Categories=Network;InstantMessaging;
+StartupWMClass=Zunra
+`
+}
+
+export function debianControl(version: string, target: Target): string {
+  return `Package: zunra
+Version: ${version}
+Architecture: ${debianArch(target)}
+Maintainer: Zunra <support@zunra.invalid>
+Depends: chromium | chromium-browser | google-chrome-stable | microsoft-edge-stable
+Recommends: fonts-noto-cjk | fonts-wqy-microhei, x11-apps, xclip
+Section: net
+Priority: optional
+Description: Zunra desktop client
+ Chat, contacts, calls and file transfer of the Zunra service.
+`
 }
 
 function packWindows(outDir: string, version: string, host: ReleaseHost): string {

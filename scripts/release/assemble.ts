@@ -18,17 +18,23 @@ import { assertNativeFile, FormatError, targetName, type Target } from './format
 export const RESOURCE_ICONS = ['icon.png', 'icon.ico', 'icon-mac.png', 'tray.png', 'tray@2x.png']
 
 /** Node's names for a target, as npm's `os`/`cpu` and the prebuilt binaries use them. */
-export function nodeNames(t: Target): { os: 'win32' | 'darwin'; cpu: 'x64' | 'arm64' } {
-  return { os: t.system === 'win' ? 'win32' : 'darwin', cpu: t.arch }
+export function nodeNames(t: Target): { os: 'win32' | 'darwin' | 'linux'; cpu: 'x64' | 'arm64' } {
+  return { os: t.system === 'win' ? 'win32' : t.system === 'linux' ? 'linux' : 'darwin', cpu: t.arch }
 }
 
 export function hostTarget(platform: string = process.platform, arch: string = process.arch): Target | null {
-  const system = platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : null
+  const system = platform === 'win32' ? 'win' : platform === 'darwin' ? 'mac' : platform === 'linux' ? 'linux' : null
   if (!system || (arch !== 'x64' && arch !== 'arm64')) return null
   return { system, arch }
 }
 
-const NAPI_TRIPLE: Record<string, string> = { 'win-x64': 'win32-x64-msvc', 'mac-arm64': 'darwin-arm64', 'mac-x64': 'darwin-x64' }
+const NAPI_TRIPLE: Record<string, string> = {
+  'win-x64': 'win32-x64-msvc',
+  'mac-arm64': 'darwin-arm64',
+  'mac-x64': 'darwin-x64',
+  'linux-x64': 'linux-x64-gnu',
+  'linux-arm64': 'linux-arm64-gnu',
+}
 
 /** The native parts the shell needs, each checked by name so a missing one fails the build. */
 export function nativeParts(t: Target): { name: string; pkg: string; file: string }[] {
@@ -123,17 +129,19 @@ export interface AssembleOptions {
   /** The program folder to create (emptied first). */
   appDir: string
   target: Target
+  /** The built program, when not the tree's out/. */
+  outDir?: string
 }
 
 /** Copies the program into `appDir`; answers the names of the packages copied. */
-export function assembleApp({ root, appDir, target }: AssembleOptions): string[] {
-  const mainJs = join(root, 'out', 'main', 'index.js')
-  for (const part of ['out/main/index.js', 'out/bridge/bridge.js', 'out/renderer/index.html']) {
-    if (!existsSync(join(root, part))) throw new Error(`${part} is missing: build the program first (npm run build)`)
+export function assembleApp({ root, appDir, target, outDir = join(root, 'out') }: AssembleOptions): string[] {
+  const mainJs = join(outDir, 'main', 'index.js')
+  for (const part of ['main/index.js', 'bridge/bridge.js', 'renderer/index.html']) {
+    if (!existsSync(join(outDir, part))) throw new Error(`out/${part} is missing: build the program first (npm run build)`)
   }
   rmSync(appDir, { recursive: true, force: true })
   mkdirSync(appDir, { recursive: true })
-  cpSync(join(root, 'out'), join(appDir, 'out'), { recursive: true, filter: (src) => !src.endsWith('.map') })
+  cpSync(outDir, join(appDir, 'out'), { recursive: true, filter: (src) => !src.endsWith('.map') && !src.endsWith('.build-stamp') })
 
   const pkg = readJson(join(root, 'package.json'))
   writeFileSync(

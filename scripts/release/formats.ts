@@ -4,7 +4,7 @@
  */
 import { closeSync, openSync, readSync } from 'node:fs'
 
-export type TargetSystem = 'win' | 'mac'
+export type TargetSystem = 'win' | 'mac' | 'linux'
 export type TargetArch = 'x64' | 'arm64'
 
 export interface Target {
@@ -15,6 +15,8 @@ export interface Target {
 export const PE_MACHINE_X64 = 0x8664
 export const MACHO_MAGIC_64 = 0xfeedfacf
 export const MACHO_CPU: Record<TargetArch, number> = { arm64: 0x0100000c, x64: 0x01000007 }
+/** ELF e_machine of each processor. */
+export const ELF_MACHINE: Record<TargetArch, number> = { x64: 0x3e, arm64: 0xb7 }
 
 export class FormatError extends Error {
   constructor(message: string) {
@@ -29,6 +31,7 @@ export function targetName(t: Target): string {
 
 /** What a native part of the target must be, as the failure message names it. */
 export function expectedFormat(t: Target): string {
+  if (t.system === 'linux') return `a 64-bit little-endian ELF file for ${t.arch} (machine 0x${ELF_MACHINE[t.arch].toString(16)})`
   return t.system === 'win' ? `a Windows ${t.arch} PE file (machine 0x8664)` : `a 64-bit Mach-O file for ${t.arch}`
 }
 
@@ -45,8 +48,16 @@ export function isMachO(head: Buffer, arch: TargetArch): boolean {
   return head.length >= 8 && head.readUInt32LE(0) === MACHO_MAGIC_64 && head.readUInt32LE(4) === MACHO_CPU[arch]
 }
 
+/** Linux: "\x7fELF", 64-bit class, little-endian, then the processor at offset 18. */
+export function isElf(head: Buffer, arch: TargetArch): boolean {
+  return (
+    head.length >= 20 && head.readUInt32BE(0) === 0x7f454c46 && head[4] === 2 && head[5] === 1 && head.readUInt16LE(18) === ELF_MACHINE[arch]
+  )
+}
+
 export function matchesTarget(head: Buffer, t: Target): boolean {
   if (t.system === 'win') return t.arch === 'x64' && isPeX64(head)
+  if (t.system === 'linux') return isElf(head, t.arch)
   return isMachO(head, t.arch)
 }
 

@@ -15,6 +15,9 @@ function pe(): Buffer {
   return b
 }
 const ELF = Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, ...Array(120).fill(0)])
+/** An x86-64 ELF header: e_machine 0x3e at offset 18. */
+const ELF_X64 = Buffer.from(ELF)
+ELF_X64.writeUInt16LE(0x3e, 18)
 
 function put(root: string, file: string, content: string | Buffer) {
   const p = join(root, file)
@@ -72,11 +75,12 @@ describe('release arguments', () => {
     [['win'], { system: 'win', arch: 'x64' }, {}],
     [['mac'], { system: 'mac', arch: 'arm64' }, {}],
     [['mac', '--arch=x64', '--dir', '--adhoc'], { system: 'mac', arch: 'x64' }, { dir: true, adhoc: true }],
+    [['linux'], { system: 'linux', arch: 'x64' }, {}],
   ])('%j', (argv, target, flags) => {
     expect(parseArgs(argv)).toMatchObject({ target, dir: false, adhoc: false, ...flags })
   })
 
-  it.each([[[]], [['linux']], [['win', '--arch=arm64']], [['mac', '--arch=ia32']]])('refuses %j', (argv) => {
+  it.each([[[]], [['freebsd']], [['linux', '--arch=ia32']], [['win', '--arch=arm64']], [['mac', '--arch=ia32']]])('refuses %j', (argv) => {
     expect(() => parseArgs(argv)).toThrow()
   })
 })
@@ -118,6 +122,27 @@ describe('release build', () => {
     expect(existsSync(join(app, 'node_modules/better-sqlite3-multiple-ciphers/build/Release/obj.target'))).toBe(false)
     expect(JSON.parse(readFileSync(join(app, 'package.json'), 'utf8'))).toMatchObject({ version: '2.2.3', main: 'out/main/index.js' })
     expect(readFileSync(join(root, 'dist/release-win-x64/installer.nsi'), 'utf8')).toContain('RequestExecutionLevel user')
+  })
+
+  it('lays out the Linux package: program, runtime, launcher, desktop entry and icon', async () => {
+    const { root, runtime } = fakeTree(ELF_X64)
+    writeFileSync(runtime, ELF_X64)
+    writeFileSync(join(root, 'node_modules/driver-linux/x.node'), ELF_X64)
+    const host = fakeHost(root)
+    const pkg = await release({ ...parseArgs(['linux', '--skip-build', '--dir']), runtime }, host)
+    expect(pkg).toBe(join(root, 'dist/release-linux-x64/pkg'))
+    for (const f of ['opt/zunra/zunra', 'opt/zunra/app/out/main/index.js', 'opt/zunra/app/resources/icon.png', 'usr/share/icons/hicolor/1024x1024/apps/zunra.png']) {
+      expect(existsSync(join(pkg, f)), f).toBe(true)
+    }
+    expect(readFileSync(join(pkg, 'usr/bin/zunra'), 'utf8')).toContain('exec /opt/zunra/zunra /opt/zunra/app/out/main/index.js "$@"')
+    expect(readFileSync(join(pkg, 'usr/share/applications/zunra.desktop'), 'utf8')).toContain('Exec=/usr/bin/zunra')
+    expect(readFileSync(join(pkg, 'DEBIAN/control'), 'utf8')).toMatch(/^Package: zunra\nVersion: 2\.2\.3\nArchitecture: amd64\n/)
+    // a Windows part in a Linux package is refused like any other of a foreign system
+    const foreign = fakeTree()
+    writeFileSync(foreign.runtime, ELF_X64)
+    await expect(release({ ...parseArgs(['linux', '--skip-build', '--dir']), runtime: foreign.runtime }, fakeHost(foreign.root))).rejects.toThrow(
+      /better_sqlite3\.node is not a 64-bit little-endian ELF file for x64/,
+    )
   })
 
   it.each([

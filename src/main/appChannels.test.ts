@@ -1,8 +1,8 @@
-import { readFileSync } from 'node:fs'
+import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { testShell } from '../../test/helpers/shell.js'
-import { registerAppChannels, TOKEN_FILE } from './appChannels.js'
+import { PLAIN_TOKEN_FILE, registerAppChannels, TOKEN_FILE } from './appChannels.js'
 import { quitApplication, startShell } from './lifecycle.js'
 import { RecordingPlatform } from './platform/recording/index.js'
 
@@ -26,20 +26,42 @@ describe('token channels', () => {
     await expect(second.platform.invoke(win2, 'get-access-token')).resolves.toBe('')
   })
 
-  it('answers "" for a damaged token file and stores nothing without protection', async () => {
+  it('answers "" for a damaged token file', async () => {
     const ctx = testShell()
     registerAppChannels(ctx)
     const win = mainWindow(ctx)
     await ctx.platform.invoke(win, 'set-access-token', 'abc')
-    const { writeFileSync } = await import('node:fs')
     writeFileSync(join(ctx.platform.paths.userData, TOKEN_FILE), 'garbage')
     await expect(ctx.platform.invoke(win, 'get-access-token')).resolves.toBe('')
+  })
 
+  it('without a keyring keeps the token for the next run in a file only this user can read', async () => {
+    // Without secret protection the token used to live in memory only: every restart asked for the QR code again.
     const bare = testShell({ secrets: false })
     registerAppChannels(bare)
-    const w = mainWindow(bare)
-    await bare.platform.invoke(w, 'set-access-token', 'abc')
-    await expect(bare.platform.invoke(w, 'get-access-token')).resolves.toBe('')
+    await bare.platform.invoke(mainWindow(bare), 'set-access-token', 'abc')
+    const file = join(bare.platform.paths.userData, PLAIN_TOKEN_FILE)
+    expect(statSync(file).mode & 0o777).toBe(0o600)
+
+    const next = testShell({ secrets: false, paths: bare.platform.paths })
+    registerAppChannels(next)
+    const w = mainWindow(next)
+    await expect(next.platform.invoke(w, 'get-access-token')).resolves.toBe('abc')
+    await next.platform.invoke(w, 'clear-access-token')
+    expect(existsSync(file)).toBe(false)
+    await expect(next.platform.invoke(w, 'get-access-token')).resolves.toBe('')
+  })
+
+  it('storing under a keyring removes the plain file, so no copy of the token stays in the clear', async () => {
+    const bare = testShell({ secrets: false })
+    registerAppChannels(bare)
+    await bare.platform.invoke(mainWindow(bare), 'set-access-token', 'old-token')
+    const sealed = testShell({ paths: bare.platform.paths })
+    registerAppChannels(sealed)
+    const w = mainWindow(sealed)
+    await sealed.platform.invoke(w, 'set-access-token', 'new-token')
+    expect(existsSync(join(bare.platform.paths.userData, PLAIN_TOKEN_FILE))).toBe(false)
+    await expect(sealed.platform.invoke(w, 'get-access-token')).resolves.toBe('new-token')
   })
 })
 

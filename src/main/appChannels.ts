@@ -1,42 +1,61 @@
-import { existsSync, readFileSync, rmSync, writeFileSync, mkdirSync, renameSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import type { ShellContext } from './context.js'
 import type { Platform } from './platform/types.js'
 
 export const TOKEN_FILE = 'access-token.bin'
+/** The token where the system has no secret protection: readable by this system user only. */
+export const PLAIN_TOKEN_FILE = 'access-token'
 
 /**
- * The access token at rest: sealed by the system's secret protection, or not kept at all
- * where the system has none (the interface then holds it in memory for the run only).
+ * The access token at rest: sealed by the system's secret protection where it answers, else in
+ * a file of mode 0600 in the per-user data folder (like the database keys), so that a restart
+ * restores the session on a machine without a keyring. One token at a time: storing one form
+ * removes the other.
  */
 export class TokenStore {
   constructor(private readonly platform: Pick<Platform, 'paths' | 'secrets'>) {}
 
-  private get file(): string {
+  private get sealedFile(): string {
     return join(this.platform.paths.userData, TOKEN_FILE)
+  }
+  private get plainFile(): string {
+    return join(this.platform.paths.userData, PLAIN_TOKEN_FILE)
   }
 
   get(): string {
-    if (!this.platform.secrets.isAvailable() || !existsSync(this.file)) return ''
+    if (this.platform.secrets.isAvailable() && existsSync(this.sealedFile)) {
+      try {
+        return this.platform.secrets.decrypt(readFileSync(this.sealedFile))
+      } catch {
+        // written under another system user, or damaged: the QR login follows
+        return ''
+      }
+    }
     try {
-      return this.platform.secrets.decrypt(readFileSync(this.file))
+      return readFileSync(this.plainFile, 'utf8')
     } catch {
-      // written under another system user, or damaged: the QR login follows
       return ''
     }
   }
 
   set(token: unknown): void {
     if (typeof token !== 'string') throw new Error('token must be text')
-    if (!this.platform.secrets.isAvailable()) return
     mkdirSync(this.platform.paths.userData, { recursive: true })
-    const tmp = this.file + '.tmp'
-    writeFileSync(tmp, this.platform.secrets.encrypt(token), { mode: 0o600 })
-    renameSync(tmp, this.file)
+    const sealed = this.platform.secrets.isAvailable()
+    const file = sealed ? this.sealedFile : this.plainFile
+    const tmp = file + '.tmp'
+    rmSync(tmp, { force: true })
+    writeFileSync(tmp, sealed ? this.platform.secrets.encrypt(token) : token, { mode: 0o600 })
+    // the mode given at creation passes through the umask; this one does not
+    chmodSync(tmp, 0o600)
+    renameSync(tmp, file)
+    rmSync(sealed ? this.plainFile : this.sealedFile, { force: true })
   }
 
   clear(): void {
-    rmSync(this.file, { force: true })
+    rmSync(this.sealedFile, { force: true })
+    rmSync(this.plainFile, { force: true })
   }
 }
 

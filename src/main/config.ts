@@ -22,8 +22,8 @@ export interface ShellConfig {
 export function loadShellConfig(version: string, env: NodeJS.ProcessEnv = process.env): ShellConfig {
   const build = __ZUNRA_BUILD__
   const dev = build.dev
-  const updateBaseUrl = getUpdateApiBaseUrl(env, build)
   const addresses = apiAddresses(build)
+  const updateBaseUrl = getUpdateApiBaseUrl(env, { apiHost: addresses.apiHost, dev })
   return {
     version,
     imApiBaseUrl: addresses.IM_API_BASE_URL,
@@ -38,10 +38,11 @@ export function loadShellConfig(version: string, env: NodeJS.ProcessEnv = proces
 
 /**
  * Base address of the version service: QUELT_UPDATE_API_URL when set (one trailing "/" cut),
- * else the local simulator in a development build, else the API host's root.
+ * else the API host's root, in development builds too: every address follows the one host the
+ * build was made for, so a build against a simulator on another port asks that one.
  */
 export function getUpdateApiBaseUrl(env: NodeJS.ProcessEnv, build: { apiHost: string; dev: boolean }): string {
   const override = env.QUELT_UPDATE_API_URL?.trim()
   if (override) return override.replace(/\/$/, '')
-  return build.dev ? 'http://127.0.0.1:18080' : build.apiHost
+  return build.apiHost.replace(/\/+$/, '')
 }

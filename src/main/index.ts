@@ -39,7 +39,12 @@ async function main(): Promise<void> {
     // Notifications, tray, clipboard and login item in this session's own forms.
     facilities:
       process.platform === 'linux'
-        ? async () => (linux.desktop = await linuxDesktop({ command: [process.execPath, ...process.argv.slice(1)] }))
+        ? async ({ log: facilityLog }) =>
+            (linux.desktop = await linuxDesktop({
+              command: [process.execPath, ...process.argv.slice(1)],
+              headless: process.env.ZUNRA_HEADLESS === '1',
+              log: facilityLog,
+            }))
         : undefined,
     log,
   })

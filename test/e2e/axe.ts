@@ -1,29 +1,35 @@
-/** axe-core run inside a window's page: the findings that a screen test fails on. */
-import { readFileSync } from 'node:fs'
+/**
+ * axe-core run inside a real page of the program: its findings of serious or critical impact,
+ * as short lines that name the rule and the elements.
+ */
 import { createRequire } from 'node:module'
+import { readFileSync } from 'node:fs'
 import type { Page } from 'playwright-core'
 
-const source = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8')
+const require = createRequire(import.meta.url)
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8')
 
-export interface AxeFinding {
-  id: string
-  impact: string | null
-  help: string
-  targets: string[]
+interface AxeResult {
+  violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[]; failureSummary?: string }[] }[]
 }
 
 /**
- * Serious and critical findings on the page's own document, or on the part that `within` selects. Evaluated over the DevTools
- * protocol, so the window's script policy (no inline scripts) does not stop it; framed pages
- * of the web host are not ours and are left out.
+ * Runs axe on the page's current state, or on the part that `within` selects. The source goes in
+ * over the DevTools protocol, which the window's content policy does not govern, so nothing of
+ * the program is relaxed for the test. Framed pages of the web host are not the program's and
+ * are left out.
  */
-export async function seriousFindings(page: Page, within?: string): Promise<AxeFinding[]> {
-  await page.evaluate(source)
-  return page.evaluate(async (selector) => {
-    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: any[] }> } }).axe
-    const result = await axe.run(selector ? { include: [selector] } : document, { iframes: false, resultTypes: ['violations'] })
-    return result.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n: any) => String(n.target)) }))
-  }, within ?? null)
+export async function seriousFindings(page: Page, within?: string): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE)
+  const result = (await page.evaluate(
+    (selector) =>
+      (window as unknown as { axe: { run(ctx: unknown, o: object): Promise<unknown> } }).axe.run(selector ? { include: [selector] } : document, {
+        resultTypes: ['violations'],
+        iframes: false,
+      }),
+    within ?? null,
+  )) as AxeResult
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)
 }

@@ -12,6 +12,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../helpers/dbus'
 import { startSecretService, type SecretServiceStub } from '../helpers/secretService'
 import { SEED, startSimulator, type Simulator } from '../sim'
+import { SimClient } from '../sim/testClient'
+import { seriousFindings } from './axe'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const CHROMIUM = process.env.ZUNRA_CHROMIUM || '/usr/bin/chromium'
@@ -91,6 +93,13 @@ async function refreshed(): Promise<void> {
   )
 }
 
+/** One main landmark and one top heading in the window, and nothing serious for axe. */
+async function checkAccessibility(): Promise<void> {
+  expect(await page().locator('main, [role="main"]').count()).toBe(1)
+  expect(await page().locator('h1').count()).toBe(1)
+  expect(await seriousFindings(page())).toEqual([])
+}
+
 const badgeText = async () => {
   const badge = page().locator('[data-test="unread-badge"]')
   return (await badge.count()) ? ((await badge.textContent()) ?? '') : ''
@@ -149,6 +158,7 @@ describe.skipIf(!canRun)('sign-in, restore and logout of the program', { timeout
     expect(await qr().getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     await visible(page().getByText('请使用Zunra移动端扫描二维码'))
     await page().screenshot({ path: join(SHOTS, 'login.png') })
+    await checkAccessibility()
   })
 
   it('enters the chat route once the code is confirmed on the phone page', async () => {
@@ -165,6 +175,23 @@ describe.skipIf(!canRun)('sign-in, restore and logout of the program', { timeout
     sim!.control.sendPrivate(SEED.zhao, SEED.me, '周末一起爬山吗？')
     await expect.poll(badgeText, { timeout: 30_000 }).toBe(String(before + 1))
     await page().screenshot({ path: join(SHOTS, 'home.png') })
+    await checkAccessibility()
+  })
+
+  it('shows an incoming call as a dialog over an inert home shell', async () => {
+    const caller = new SimClient(sim!.url, sim!.control.login(SEED.zhao))
+    const answer = await caller.post(`/im/webrtc/private/call?uid=${ME}&mode=voice`)
+    expect(answer.code).toBe(0)
+    const dialog = page().getByRole('dialog')
+    await visible(dialog)
+    await visible(dialog.getByRole('button', { name: '接听' }))
+    // the home shell behind the call cannot be reached: out of the tab order and of the pointer
+    expect(await page().locator('[data-test="nav-消息"]').evaluate((el) => !!el.closest('[inert]'))).toBe(true)
+    await page().screenshot({ path: join(SHOTS, 'call-incoming.png') })
+    expect(await page().locator('main, [role="main"]').count()).toBe(1)
+    expect(await seriousFindings(page())).toEqual([])
+    await dialog.getByRole('button', { name: '拒绝' }).click()
+    await dialog.waitFor({ state: 'hidden', timeout: 30_000 })
   })
 
   it('restores the session at the next start without a QR code', async () => {

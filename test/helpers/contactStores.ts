@@ -48,9 +48,36 @@ export interface ContactStoresFixture {
  * The page's own fetch (happy-dom's) applies browser origin rules to a test page; the simulator
  * is reached from Node directly instead, and the reply is handed over as a page Response.
  */
-export function loopbackFetch(url: string, init: RequestInit): Promise<Response> {
+/**
+ * A form as the browser sends it. The page's FormData here is the test DOM's, which Node's
+ * transport cannot write, so it is encoded by hand.
+ */
+async function multipart(form: FormData): Promise<{ body: Buffer; type: string }> {
+  const boundary = `----zunra-test-${Math.random().toString(16).slice(2)}`
+  const parts: Buffer[] = []
+  for (const [name, value] of form.entries()) {
+    if (typeof value === 'string') {
+      parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`))
+    } else {
+      const file = value as File
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${file.name || 'blob'}"\r\nContent-Type: ${file.type || 'application/octet-stream'}\r\n\r\n`
+      parts.push(Buffer.from(head), Buffer.from(await file.arrayBuffer()), Buffer.from('\r\n'))
+    }
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`))
+  return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` }
+}
+
+export async function loopbackFetch(url: string, init: RequestInit): Promise<Response> {
+  const headers: Record<string, string> = init.headers instanceof Headers ? Object.fromEntries(init.headers.entries()) : { ...(init.headers as Record<string, string>) }
+  let body: string | Buffer | undefined = typeof init.body === 'string' && init.body !== '' ? init.body : undefined
+  if (init.body instanceof FormData) {
+    const encoded = await multipart(init.body)
+    body = encoded.body
+    headers['Content-Type'] = encoded.type
+  }
   return new Promise((resolve, reject) => {
-    const req = httpRequest(url, { method: init.method ?? 'GET', headers: init.headers as Record<string, string> }, (res) => {
+    const req = httpRequest(url, { method: init.method ?? 'GET', headers }, (res) => {
       const chunks: Buffer[] = []
       res.on('data', (c: Buffer) => chunks.push(c))
       res.on('end', () => {
@@ -61,7 +88,7 @@ export function loopbackFetch(url: string, init: RequestInit): Promise<Response>
       res.on('error', reject)
     })
     req.on('error', () => reject(new TypeError('Failed to fetch')))
-    if (typeof init.body === 'string' && init.body !== '') req.write(init.body)
+    if (body !== undefined) req.write(body)
     req.end()
   })
 }

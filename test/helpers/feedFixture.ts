@@ -32,7 +32,9 @@ export interface FeedFixture {
   /** Feed dependencies to hand to `createFeedPage`: real channels, the fixture's network, a manual timer. */
   deps: Partial<FeedDeps>
   /** Transient messages, confirmations asked, clipboard writes. */
-  shown: { success: string[]; error: string[]; confirms: string[]; clipboard: string[] }
+  shown: { success: string[]; error: string[]; warning: string[]; info: string[]; confirms: string[]; clipboard: string[]; chats: unknown[]; routes: string[]; webWindows: string[] }
+  /** Answers of the next open dialogs, in order (undefined: cancelled). */
+  dialogAnswers: (string[] | undefined)[]
   /** What the next confirmation answers. */
   confirmAnswer: { value: boolean }
   /** Messages the HTTP client showed. */
@@ -82,7 +84,17 @@ export async function feedFixture(): Promise<FeedFixture> {
   let nextTimer = 1
   let network = true
   const toasts: string[] = []
-  const shown = { success: [] as string[], error: [] as string[], confirms: [] as string[], clipboard: [] as string[] }
+  const shown = {
+    success: [] as string[],
+    error: [] as string[],
+    warning: [] as string[],
+    info: [] as string[],
+    confirms: [] as string[],
+    clipboard: [] as string[],
+    chats: [] as unknown[],
+    routes: [] as string[],
+    webWindows: [] as string[],
+  }
   const confirmAnswer = { value: true }
   const buildOrigin = new URL(IM_API_BASE_URL).origin
 
@@ -114,6 +126,8 @@ export async function feedFixture(): Promise<FeedFixture> {
   const ui: FeedUi = {
     success: (t) => void shown.success.push(t),
     error: (t) => void shown.error.push(t),
+    warning: (t) => void shown.warning.push(t),
+    info: (t) => void shown.info.push(t),
     confirm: async (o) => {
       shown.confirms.push(`${o.title}|${o.message}|${o.confirmText}|${o.cancelText}`)
       return confirmAnswer.value
@@ -136,6 +150,9 @@ export async function feedFixture(): Promise<FeedFixture> {
     },
     token: () => tokenHolder.get(),
     webBaseUrl: 'https://h5.example.test',
+    openChat: async (chat) => void shown.chats.push(chat),
+    navigate: async (path) => void shown.routes.push(path),
+    openWebWindow: async (url) => void shown.webWindows.push(url),
   }
 
   setActivePinia(createPinia())
@@ -143,6 +160,7 @@ export async function feedFixture(): Promise<FeedFixture> {
     sim,
     deps,
     shown,
+    dialogAnswers: ctx.platform.openDialogAnswers,
     confirmAnswer,
     toasts,
     setNetwork(up, announce = true) {

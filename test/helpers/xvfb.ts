@@ -10,8 +10,8 @@ export interface Display {
 }
 
 /** An X display of the test's own; stopping it also ends every client still holding it. */
-export async function startXvfb(): Promise<Display> {
-  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', '320x240x24', '-nolisten', 'tcp'], {
+export async function startXvfb(screen = '320x240x24'): Promise<Display> {
+  const child = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   })
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))

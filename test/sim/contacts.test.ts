@@ -40,6 +40,8 @@ describe('friends', () => {
     expect((await me.call('POST', '/im/friend/agreedAddFriend', `{"id":${waiting.id}}`)).code).toBe(0)
     expect(sim.state.areFriends(SEED.stranger, SEED.me)).toBe(true)
     expect((await me.get(`/im/friend/find/${SEED.stranger}`)).data).toMatchObject({ id: String(SEED.stranger) })
+    // a second accept of the same request is refused, not taken twice
+    expect((await me.call('POST', '/im/friend/agreedAddFriend', `{"id":${waiting.id}}`)).code).toBe(400)
     expect((await me.call('POST', '/im/friend/agreedAddFriend', `{"id":${BigInt(waiting.id) + 1000n}}`)).code).toBe(404)
   })
 
@@ -50,6 +52,7 @@ describe('friends', () => {
     expect((await all(wang, '/im/friend/apply/page', 50))[0]).toMatchObject({ friendId: String(SEED.stranger), applyReason: '你好', status: 0 })
     expect((await me.post('/im/friend/add', { friendId: String(SEED.wang), applyReason: '' })).code).toBe(400)
     expect((await me.post('/im/friend/add', { friendId: String(SEED.me), applyReason: '' })).code).toBe(400)
+    expect(await me.post('/im/friend/add', { friendId: '4000000000000000001', applyReason: '你好' })).toMatchObject({ code: 404, msg: '用户不存在' })
   })
 
   it('deletes a friendship on both sides and answers nothing for a non-friend', async () => {
@@ -71,6 +74,20 @@ describe('groups', () => {
     expect(members[0]).toMatchObject({ role: 2, quit: false })
     expect((await all(me, '/im/group/page', 100)).map((g) => g.id)).toContain(created.id)
     expect((await me.post('/im/group/create', { name: 'x', ownerId: String(SEED.wang) })).code).toBe(403)
+  })
+
+  it('refuses an invitation that would take a group above 100 members, and adds nobody', async () => {
+    const created = (await me.post('/im/group/create', { name: '大群', ownerId: String(SEED.me) })).data as any
+    const ids = Array.from({ length: 100 }, (_, i) => 6_100_000_000_000_000_000n + BigInt(i))
+    for (const id of ids) {
+      sim.state.addUser({ userId: id, niceName: `成员${id}` })
+      sim.state.befriend(SEED.me, id)
+    }
+    // the owner and 99 more make 100: allowed; one more is refused
+    expect((await me.post('/im/group/invite', { groupId: created.id, friendIds: ids.slice(0, 99).map(String) })).code).toBe(0)
+    const over = await me.post('/im/group/invite', { groupId: created.id, friendIds: [String(ids[99])] })
+    expect(over).toMatchObject({ code: 400, msg: '群成员不能超过 100 人' })
+    expect(await all(me, `/im/group/members/${created.id}/page`, 100)).toHaveLength(100)
   })
 
   it('keeps the owner from quitting, lets a member quit, and lets only managers rename', async () => {

@@ -55,6 +55,13 @@ export function registerControlRoutes(router: Router, control: SimControl): void
     const b = ctx.object()
     return ok({ silenced: control.silence(userIdOf(ctx), b.on !== false) })
   })
+  r.post('/__sim/growth', (ctx) => {
+    const b = ctx.object()
+    const userId = userIdOf(ctx)
+    if (!control.state.user(userId)) badRequest('没有这个用户')
+    if (b.reset !== true && (typeof b.fields !== 'object' || b.fields === null || Array.isArray(b.fields))) badRequest('fields 必须是对象')
+    return ok(control.growth(userId, b.reset === true ? null : (b.fields as Record<string, unknown>)))
+  })
   r.post('/__sim/force-logout', (ctx) => {
     const b = ctx.object()
     return ok({ delivered: control.forceLogout(userIdOf(ctx), { revoke: b.revoke !== false }) })
@@ -103,6 +110,31 @@ export function registerControlRoutes(router: Router, control: SimControl): void
       return ok()
     }
     return ok(control.update.offer(b.sysType, b.version, { upgradeType: typeof b.upgradeType === 'number' ? b.upgradeType : undefined, desc: typeof b.desc === 'string' ? b.desc : undefined }))
+  })
+  // Website support: open a visitor session in a user's inbox, let its visitor write.
+  r.post('/__sim/support/session', (ctx) => {
+    const b = ctx.object()
+    const owner = b.owner === undefined ? SEED.me : userIdOf(ctx, 'owner')
+    const text = (k: string) => (typeof b[k] === 'string' ? (b[k] as string) : undefined)
+    const context = b.visitorContext
+    const s = control.support.addSession(owner, {
+      siteName: text('siteName'),
+      siteOrigin: text('siteOrigin'),
+      visitorIp: text('visitorIp'),
+      state: text('state'),
+      serviceAvatarUrl: text('serviceAvatarUrl'),
+      serviceName: text('serviceName'),
+      enabled: typeof b.enabled === 'boolean' ? b.enabled : undefined,
+      visitorContext: typeof context === 'object' && context !== null && !Array.isArray(context) ? (context as Record<string, unknown>) : undefined,
+      unread: typeof b.unread === 'number' ? b.unread : undefined,
+    })
+    return ok({ id: s.id })
+  })
+  r.post('/__sim/support/visitor', (ctx) => {
+    const b = ctx.object()
+    if (typeof b.sessionId !== 'string' || typeof b.content !== 'string') badRequest('需要 sessionId 与 content')
+    const row = control.support.visitorSays(b.sessionId, b.content, { imageUrl: typeof b.imageUrl === 'string' ? b.imageUrl : undefined })
+    return ok({ id: row.id })
   })
   r.get('/__sim/users', () =>
     ok(

@@ -1,4 +1,5 @@
 import { startSimulator } from './server'
+import { seedSupport } from './seed'
 import { DEFAULT_SIM_PORT } from '../../scripts/buildSettings.mjs'
 
 // Starts the simulator alone: `npm run sim -- --port 18080` (the default port), `--port 0` for
@@ -31,6 +32,7 @@ function parseArgs(argv: string[]): { port: number; empty: boolean; demo: boolea
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2))
   const sim = await startSimulator({ port: args.port, seed: args.empty ? 'empty' : 'default', demo: args.demo, log: (l) => console.log(`[sim] ${l}`) })
+  if (!args.empty) seedSupport(sim.control)
   console.log(`[sim] listening on ${sim.url} (WebSocket ${sim.wsUrl}); phone page ${sim.url}/h5/phone`)
   const stop = () => {
     sim.close().then(() => process.exit(0))

@@ -83,3 +83,24 @@ export function seededGroup(state: SimState, name: string): bigint {
   for (const g of state.groups.values()) if (g.name === name) return g.groupId
   throw new Error(`no seeded group ${name}`)
 }
+
+/**
+ * Visitor sessions for the demo run (`npm run sim`) only: tests open their own, so that the
+ * badge of a seeded account holds no support count they did not ask for.
+ */
+export function seedSupport(control: SimControl): void {
+  const support = control.support
+  const shop = support.addSession(SEED.me, {
+    siteName: '优选商城',
+    visitorIp: '203.0.113.7',
+    state: 'AUTO',
+    serviceName: '售前咨询',
+    visitorContext: { pageUrl: 'https://shop.example.com/item/42', pageTitle: '无线耳机 Pro', userId: 'u-1001', attributes: { 会员等级: 'VIP3' } },
+  })
+  support.visitorSays(shop.id, '这款耳机支持降噪吗？')
+  const help = support.addSession(SEED.me, { siteName: '帮助中心', visitorIp: '198.51.100.20', state: 'HUMAN_ACTIVE', serviceName: '售后服务' })
+  support.visitorSays(help.id, '订单一直没有发货，能帮我看看吗？')
+  support.addMessage(help.id, 'AGENT', '您好，请提供一下订单号。')
+  const docs = support.addSession(SEED.me, { siteOrigin: 'https://docs.example.org', state: 'HUMAN_WAITING', serviceName: '文档站' })
+  support.visitorSays(docs.id, '接口文档在哪里可以下载？')
+}

@@ -109,6 +109,16 @@ describe('account', () => {
     expect(info.growthTasks.length).toBeGreaterThan(0)
   })
 
+  it('lays growth fields over the user, over HTTP too, and restores the seeded ones', async () => {
+    sim.control.growth(SEED.me, { growthLevel: 7, growthCrowns: 1 })
+    expect((await api.get('/norvek/user/getUserInfo')).data).toMatchObject({ growthLevel: 7, growthCrowns: 1, activityPoints: 150 })
+    const post = (body: unknown) =>
+      fetch(`${sim.url}/__sim/growth`, { method: 'POST', body: JSON.stringify(body) }).then((r) => r.json() as Promise<{ code: number }>)
+    expect((await post({ userId: String(SEED.me), fields: 'x' })).code).toBe(400)
+    expect((await post({ userId: String(SEED.me), reset: true })).code).toBe(0)
+    expect((await api.get('/norvek/user/getUserInfo')).data).toMatchObject({ growthLevel: 3, growthCrowns: 0 })
+  })
+
   it.each([
     ['an account number', '20240006', String(SEED.stranger)],
     ['a phone number', '13800000003', String(SEED.wang)],

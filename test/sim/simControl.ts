@@ -1,4 +1,4 @@
-import type { SimState } from './state'
+import { defaultGrowth, type SimState } from './state'
 import { WS_CMD, type Hub } from './hub'
 import type { LoggedFrame, LoggedRequest, RequestControl, Rule, RuleAction } from './control'
 import type { Timers } from './timers'
@@ -10,6 +10,7 @@ import { QrService } from './routes/account'
 import { MessageService, type StreamKind } from './routes/messages'
 import { CallService } from './routes/signals'
 import { FeedService } from './routes/feed'
+import { SupportService } from './routes/support'
 import type { ServerMessage } from './state'
 
 /** An id as tests like to write it. */
@@ -50,6 +51,8 @@ export class SimControl {
   readonly calls: CallService
   /** Posts, comments, likes, follows, feedback and reports. */
   readonly feed: FeedService
+  /** Website visitor sessions of the support inbox. */
+  readonly support: SupportService
   private listeners = new Map<string, Array<(payload: any) => void>>()
 
   constructor(
@@ -67,6 +70,7 @@ export class SimControl {
     this.messages = new MessageService(this)
     this.calls = new CallService(this)
     this.feed = new FeedService(state)
+    this.support = new SupportService(state.now)
   }
 
   // Events of the simulated service, for scripted users (the demo contact) and tests
@@ -107,6 +111,14 @@ export class SimControl {
   }
 
   /** While on, the user's sends answer code 10013 (the day's level tasks are not done). */
+  /** Lays growth fields over a user's (level, points, symbols, tasks, rules); null restores the seeded ones. */
+  growth(userId: IdLike, fields: Record<string, unknown> | null): Record<string, unknown> {
+    const u = this.state.user(id(userId))
+    if (!u) throw new Error(`no user ${String(userId)}`)
+    u.growth = fields === null ? defaultGrowth() : { ...u.growth, ...fields }
+    return u.growth
+  }
+
   requireTasks(userId: IdLike, on = true): void {
     if (on) this.messages.tasksPending.add(id(userId))
     else this.messages.tasksPending.delete(id(userId))

@@ -13,12 +13,14 @@ export interface Disposable {
 export type SystemName = 'win32' | 'darwin' | 'linux'
 
 /** Which allow-list a window's page gets; also the `windowType` of `window-control`. */
-export type WindowKind = 'main' | 'preview' | 'complaint' | 'about' | 'protocol'
+export type WindowKind = 'main' | 'preview' | 'complaint' | 'about' | 'protocol' | 'web'
 
 export interface WindowOptions {
   kind: WindowKind
   /** Route of the interface to load, for example "/" or "/preview" (hash route). */
   route: string
+  /** A "web" window shows this http(s) address instead of the interface, and gets no bridge. */
+  address?: string
   width: number
   height: number
   minWidth?: number
@@ -147,6 +149,8 @@ export interface PlatformTray {
   popUpContextMenu(): void
   destroy(): void
   isDestroyed(): boolean
+  /** Where the tray asks the program to show its menu itself, the layer's pop-up menu does it. */
+  setMenuPresenter?(present: (items: TrayMenuItem[]) => Promise<void>): void
 }
 
 export interface NotificationOptions {
@@ -282,8 +286,8 @@ export interface Platform {
     showOpen(options: OpenDialogOptions): Promise<string[] | undefined>
     showSave(options: SaveDialogOptions): Promise<string | undefined>
   }
-  /** Native pop-up menu at the pointer over a window; resolves when it closes. */
-  popupMenu(window: PlatformWindow, items: MenuItem[]): Promise<void>
+  /** Native pop-up menu at the pointer (over a window, or the tray's); resolves when it closes. */
+  popupMenu(window: PlatformWindow | null, items: (MenuItem | TrayMenuItem)[]): Promise<void>
   shell: {
     /** Opens a file with its default program; resolves to an error text, "" on success. */
     openPath(path: string): Promise<string>

@@ -71,11 +71,12 @@ describe('version helpers', () => {
 
 describe('update service address', () => {
   it.each([
-    [{ QUELT_UPDATE_API_URL: 'http://127.0.0.1:9000/' }, false, 'http://127.0.0.1:9000'],
-    [{ QUELT_UPDATE_API_URL: '' }, true, 'http://127.0.0.1:18080'],
-    [{}, false, 'https://api.example.test'],
-  ])('%j (development %s) gives %s', (env, dev, base) => {
-    expect(getUpdateApiBaseUrl(env, { apiHost: 'https://api.example.test', dev })).toBe(base)
+    [{ QUELT_UPDATE_API_URL: 'http://127.0.0.1:9000/' }, false, 'https://api.example.test', 'http://127.0.0.1:9000'],
+    // a development build made for a simulator on another port asks that one, not a fixed port
+    [{ QUELT_UPDATE_API_URL: '' }, true, 'http://127.0.0.1:18555', 'http://127.0.0.1:18555'],
+    [{}, false, 'https://api.example.test', 'https://api.example.test'],
+  ])('%j (development %s, host %s) gives %s', (env, dev, apiHost, base) => {
+    expect(getUpdateApiBaseUrl(env, { apiHost, dev })).toBe(base)
   })
 })
 

@@ -102,12 +102,12 @@ export function forwardMaximizeState(win: PlatformWindow): void {
   win.on('unmaximize', () => win.send('window-state-changed', { isMaximized: false }))
 }
 
-const WINDOW_TYPES: readonly WindowKind[] = ['main', 'preview', 'complaint', 'about', 'protocol']
+const WINDOW_TYPES: readonly Exclude<WindowKind, 'web'>[] = ['main', 'preview', 'complaint', 'about', 'protocol']
 
 /** The window of a `windowType`, when that slot holds one. */
 export function windowOfType(ctx: ShellContext, type: unknown): PlatformWindow | null {
   if (typeof type !== 'string' || !(WINDOW_TYPES as readonly string[]).includes(type)) return null
-  const win = type === 'main' ? ctx.state.mainWindow : ctx.state.subWindows.get(type as Exclude<WindowKind, 'main'>)
+  const win = type === 'main' ? ctx.state.mainWindow : ctx.state.subWindows.get(type as Exclude<WindowKind, 'main' | 'web'>)
   return win && !win.isDestroyed() ? win : null
 }
 

@@ -103,12 +103,16 @@ describe('legal texts window', () => {
     expect(live('protocol').map((w) => w.options.route)).toEqual(['/protocol?type=user'])
   })
 
-  it('keeps a type that is no name from changing the route', async () => {
-    const { open, slot } = await setup()
-    const p = open('open-protocol', 'user#/index/chat')
+  // Regression: any text was put into the window's address, so "user#/index/chat" opened the
+  // legal-texts window on another route.
+  it.each(['user#/index/chat', 'privacy&x=1', 'other', '', null, 5])('refuses the type %j and opens nothing', async (type) => {
+    const { open, slot, live } = await setup()
+    const p = open('open-protocol', type)
+    const refused = expect(p).rejects.toThrow('协议类型无效')
     await vi.advanceTimersByTimeAsync(100)
-    await p
-    expect(slot('protocol')!.options.route).toBe('/protocol?type=user%23%2Findex%2Fchat')
+    await refused
+    expect(slot('protocol')).toBeUndefined()
+    expect(live('protocol')).toEqual([])
   })
 
   it('reports its own maximise state to its page', async () => {
@@ -212,5 +216,21 @@ describe('open-external-url', () => {
     await expect(open('open-external-url', 'not a url')).rejects.toThrow('Invalid URL')
     await expect(open('open-external-url', 42)).rejects.toThrow('Invalid URL')
     expect(ctx.platform.external).toEqual([])
+  })
+})
+
+describe('open-web-window', () => {
+  it('opens a web address in a web window of its own, without the interface', async () => {
+    const { ctx, open } = await setup()
+    await open('open-web-window', 'https://h5.zunra.example/h5/#/store')
+    const web = ctx.platform.windows().filter((w) => w.kind === 'web')
+    expect(web.map((w) => (w as unknown as { options: { address?: string } }).options.address)).toEqual(['https://h5.zunra.example/h5/#/store'])
+    expect(ctx.platform.external).toEqual([])
+  })
+
+  it.each([['file:///etc/passwd'], ['javascript:alert(1)'], ['chrome://settings'], ['not a url'], [42]])('refuses %s', async (url) => {
+    const { ctx, open } = await setup()
+    await expect(open('open-web-window', url)).rejects.toThrow()
+    expect(ctx.platform.windows().filter((w) => w.kind === 'web')).toEqual([])
   })
 })

@@ -70,6 +70,12 @@ function closedWithin(win: PlatformWindow, ms: number): Promise<void> {
   })
 }
 
+export const PROTOCOL_TYPES = ['privacy', 'user'] as const
+
+export function isProtocolType(type: unknown): type is (typeof PROTOCOL_TYPES)[number] {
+  return (PROTOCOL_TYPES as readonly unknown[]).includes(type)
+}
+
 function isHandshake(slot: SubWindowSlot): slot is HandshakeSlot {
   return slot === 'preview' || slot === 'complaint'
 }
@@ -92,10 +98,13 @@ export class SubWindows {
     ipc.handle('open-media-preview', (_s, request: unknown) => this.openWithData('preview', request))
     ipc.handle('open-complaint', (_s, request: unknown) => this.openWithData('complaint', request))
     ipc.handle('open-protocol', async (_s, type: unknown) => {
-      await this.replace('protocol', `/protocol?type=${encodeURIComponent(String(type ?? ''))}`)
+      // only the two texts the page holds; anything else would land in the window's address
+      if (!isProtocolType(type)) throw new Error('协议类型无效')
+      await this.replace('protocol', `/protocol?type=${type}`)
     })
     ipc.handle('open-about', () => this.openAbout())
     ipc.handle('open-external-url', (_s, url: unknown) => this.openExternal(url))
+    ipc.handle('open-web-window', (_s, url: unknown) => this.openWebWindow(url))
     for (const slot of ['preview', 'complaint'] as const) {
       ipc.on(HANDSHAKES[slot].ready, (sender) => this.ready(slot, sender.windowId))
     }
@@ -199,6 +208,32 @@ export class SubWindows {
   }
 
   /** Only the web host's group-webhook guide (and, in development, local and private hosts). */
+  /**
+   * A page of the web in a window of its own (the feed's shop): http(s) only, shown without
+   * the bridge, and kept to the web by the layer.
+   */
+  private async openWebWindow(address: unknown): Promise<void> {
+    let url: URL
+    try {
+      if (typeof address !== 'string') throw new Error()
+      url = new URL(address)
+    } catch {
+      throw new Error('Invalid URL')
+    }
+    if (url.protocol !== 'https:' && url.protocol !== 'http:') throw new Error('Only web addresses open in a web window')
+    this.ctx.platform.createWindow({
+      kind: 'web',
+      route: '/',
+      address: url.href,
+      width: 1100,
+      height: 760,
+      minWidth: 480,
+      minHeight: 360,
+      icon: iconFiles(this.ctx).window,
+      csp: '',
+    })
+  }
+
   private async openExternal(address: unknown): Promise<void> {
     let url: URL
     try {

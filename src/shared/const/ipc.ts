@@ -130,6 +130,7 @@ export const WINDOW_CHANNELS = {
   'open-about': req(),
   'open-protocol': req(),
   'open-external-url': req(),
+  'open-web-window': req(),
   'preview-ready': send(),
   'complaint-ready': send(),
   'media-data': event(),
@@ -197,7 +198,7 @@ const WINDOW_CONTROL = ['window-control', 'query-window-state', 'window-state-ch
  * window may use every channel offered to pages). No sub-window gets the store channels, and
  * only the report form, which uploads and reports with the login, reads the access token.
  */
-export const SUB_WINDOW_CHANNELS: Readonly<Record<'preview' | 'complaint' | 'about' | 'protocol', readonly ChannelName[]>> = {
+export const SUB_WINDOW_CHANNELS: Readonly<Record<'preview' | 'complaint' | 'about' | 'protocol' | 'web', readonly ChannelName[]>> = {
   preview: [...WINDOW_CONTROL, 'preview-ready', 'media-data'],
   complaint: [
     ...WINDOW_CONTROL,
@@ -213,6 +214,8 @@ export const SUB_WINDOW_CHANNELS: Readonly<Record<'preview' | 'complaint' | 'abo
   about: [...WINDOW_CONTROL, 'get-app-version', 'open-protocol', 'check-custom-update', 'download-update', 'install-update', 'update-download-progress'],
   // links of the texts open in the system browser
   protocol: [...WINDOW_CONTROL, 'open-external-url'],
+  // a window of outside web pages carries no bridge and may call nothing
+  web: [],
 }
 
 /** Whether a window of this kind may use the channel (the main window: every page channel). */

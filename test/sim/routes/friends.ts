@@ -81,10 +81,10 @@ export function registerFriends(router: Router, control: SimControl): void {
     if (rid === null) badRequest('id 不是有效的id')
     const r = state.friendRequests.find((x) => x.id === rid && x.toId === ctx.uid)
     if (!r) throw new ApiError(404, '好友申请不存在')
-    if (r.status === REQUEST_WAITING) {
-      r.status = REQUEST_ACCEPTED
-      state.befriend(r.fromId, r.toId)
-    }
+    // a request is accepted once; a second accept (a double click, a stale list) is refused
+    if (r.status !== REQUEST_WAITING) badRequest('该好友申请已处理')
+    r.status = REQUEST_ACCEPTED
+    state.befriend(r.fromId, r.toId)
     return ok()
   })
   router.post('/im/friend/add', (ctx) => {

@@ -11,6 +11,7 @@ import { registerUpdate } from './update'
 import { registerWeb } from './web'
 import { registerFeed } from './feed'
 import { registerFollows } from './follows'
+import { registerSupport } from './support'
 
 /** Every endpoint of the service, one module per area. */
 export function registerAll(router: Router, control: SimControl): void {
@@ -24,5 +25,6 @@ export function registerAll(router: Router, control: SimControl): void {
   registerUpdate(router, control.update)
   registerFeed(router, control)
   registerFollows(router, control)
+  registerSupport(router, control)
   registerWeb(router)
 }

@@ -269,6 +269,4 @@ export function registerMessages(router: Router, control: SimControl): void {
     messages.read(ctx.uid, sender, through)
     return ok()
   })
-  // The support inbox's own endpoints come with it; its unread number is needed by the badge now.
-  router.get('/im/support/stats', () => ok({ unread: 0 }))
 }

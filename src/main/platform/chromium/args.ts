@@ -30,6 +30,9 @@ export function chromiumArgs(o: ChromiumArgOptions): string[] {
     '--disable-breakpad',
     '--hide-crash-restore-bubble',
     '--disable-features=Translate,MediaRouter',
+    // Marks the browser as driven by a program: no warning bar about switches such as
+    // --no-sandbox above the app's own pages.
+    '--test-type',
     // The browser's own store; secrets of the program go through the shell.
     '--password-store=basic',
     // A hidden main window keeps its socket, timers and rendering at full rate.
@@ -47,7 +50,8 @@ export function chromiumArgs(o: ChromiumArgOptions): string[] {
 
 /** Switches of the short-lived process that asks the running browser for one more app window. */
 export function appWindowArgs(o: Pick<ChromiumArgOptions, 'profileDir' | 'isRoot'>, url: string): string[] {
-  const args = [`--user-data-dir=${o.profileDir}`, `--app=${url}`]
+  // The running browser shows its warning bar for this command line too, unless it is a test-type one.
+  const args = [`--user-data-dir=${o.profileDir}`, '--test-type', `--app=${url}`]
   // Chromium refuses to start as root without it, even just to hand over a command line.
   if (o.isRoot) args.push('--no-sandbox')
   return args

@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events'
 import { dirname } from 'node:path'
 import { toDisposable } from '../../disposables.js'
 import type { Logger } from '../../log.js'
+import type { NativeWindows } from './nativeWindows.js'
 import type {
   Disposable,
   MenuItem,
@@ -29,13 +30,15 @@ export interface DesktopFacilities {
   unregisterAllShortcuts(): void
   clipboard: Platform['clipboard']
   dialog: Platform['dialog']
-  popupMenu(window: PlatformWindow, items: MenuItem[]): Promise<void>
+  popupMenu(window: PlatformWindow | null, items: (MenuItem | TrayMenuItem)[]): Promise<void>
   shell: Platform['shell']
   loginItem: Platform['loginItem']
   power: Platform['power']
   secrets: Platform['secrets']
   screen: Platform['screen']
   createScreenshotTool: Platform['createScreenshotTool']
+  /** The window manager's side of the app windows (frameless, real hide, modal children). */
+  nativeWindows?: NativeWindows
 }
 
 /** What a facility factory may use. */

@@ -24,7 +24,10 @@ import { appFilePath, contentType, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS, local
 import { findChromium } from './discover.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
 import { logindPowerEvents, type PowerEvents } from './power.js'
+import { writeProfilePrefs } from './profilePrefs.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
+import type { NativeWindows } from './nativeWindows.js'
+import { showPopupMenu } from './popupMenu.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { decodeFromPage, encodeForPage, originOf, parseWireMessage } from './wireCodec.js'
 
@@ -86,6 +89,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly paths: AppPaths
   readonly log: Logger
   readonly canHideOffscreen: boolean
+  readonly native: NativeWindows | null
   /** Resolves once the browser is closed at the end of a quit. */
   readonly closed: Promise<void>
 
@@ -130,9 +134,14 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.log = options.log ?? consoleLogger()
     this.paths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
     this.canHideOffscreen = hasRealTray
+    this.native = facilities.nativeWindows ?? null
     this.closed = new Promise((r) => (this.resolveClosed = r))
     this.bridgeScript = `(() => {\n${readFileSync(options.bridgeFile, 'utf8')}\n;__zunraBridge.install(${JSON.stringify(APP_ORIGIN)});\n})();`
-    this.createTray = facilities.createTray
+    this.createTray = (icon) => {
+      const tray = facilities.createTray(icon)
+      tray.setMenuPresenter?.((items) => this.popupMenu(null, items))
+      return tray
+    }
     this.notificationsSupported = facilities.notificationsSupported
     this.createNotification = facilities.createNotification
     this.setBadgeCount = facilities.setBadgeCount
@@ -141,7 +150,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.unregisterAllShortcuts = facilities.unregisterAllShortcuts
     this.clipboard = facilities.clipboard
     this.dialog = facilities.dialog
-    this.popupMenu = facilities.popupMenu
+    // A pop-up menu is a small app window of its own, wherever windows can be seen.
+    this.popupMenu = options.headless ? facilities.popupMenu : (_window, items) => showPopupMenu(this, items)
     this.shell = facilities.shell
     this.screen = facilities.screen
     this.createScreenshotTool = facilities.createScreenshotTool
@@ -262,7 +272,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
    */
   openPage(): Promise<Page> {
     const mark = randomUUID()
-    const url = `data:text/html,<title>Zunra</title><!--${mark}-->`
+    // the title is the mark too: the window manager's side finds the window by it
+    const url = `data:text/html,<title>${mark}</title><!--${mark}-->`
     return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pendingPages.delete(mark)
@@ -333,6 +344,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const win = this.byPage.get(source.page)
     const message = parseWireMessage(raw)
     if (!win || win.isDestroyed()) return { ok: false, m: 'not a window of this program' }
+    // a web window shows a page of the web: it has no channels at all
+    if (win.kind === 'web') return { ok: false, m: 'no channels in a web window' }
     if (!message) return { ok: false, m: 'malformed channel message' }
     const url = source.frame.url()
     const sender: SenderInfo = {
@@ -388,6 +401,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const win = page ? this.byPage.get(page) : undefined
     const topNavigation = request.isNavigationRequest() && (!frame || frame.parentFrame() === null)
     try {
+      // a web window goes where its page leads on the web, and nowhere else; it never shows the app
+      if (topNavigation && win?.kind === 'web') {
+        if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN + '/')) return await route.continue()
+        return await route.abort('aborted')
+      }
       if (topNavigation && (!win || !url.startsWith(APP_ORIGIN + '/'))) {
         // Every window keeps to its own page: the web goes to the system browser, the rest nowhere.
         await route.abort('aborted')
@@ -401,7 +419,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
         if (!win) return await route.abort('blockedbyclient')
         return await route.continue()
       }
-      if (!win) return await route.abort('blockedbyclient')
+      // nor may its page read the app's files or the local media
+      if (!win || win.kind === 'web') return await route.abort('blockedbyclient')
       await this.serveApp(route, request, win)
     } catch (err) {
       // the page went away while its request was answered
@@ -510,6 +529,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const executablePath = options.executablePath ?? findChromium(env)
   const profileDir = join(options.userData, 'chromium')
   mkdirSync(profileDir, { recursive: true, mode: 0o700 })
+  writeProfilePrefs(profileDir)
   const paths: AppPaths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
 
   const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })

@@ -60,7 +60,7 @@ describe('sealed secrets', () => {
     expect(() => sealed.decrypt(Buffer.from('tok-plain'))).toThrow(/not sealed/)
   })
 
-  it('keeps the token across runs, reads a damaged file as empty, and stores nothing without a keyring', () => {
+  it('keeps the token across runs, reads a damaged file as empty, and without a keyring keeps it in its user-only file', () => {
     const userData = mkdtempSync(join(tmpdir(), 'zunra-seal-'))
     const platform = (secrets: SealedSecrets) => ({ paths: { userData, temp: userData, resources: userData }, secrets })
     new TokenStore(platform(new SealedSecrets(key))).set('abc.def')
@@ -74,6 +74,6 @@ describe('sealed secrets', () => {
     const bare = new TokenStore(platform(new SealedSecrets(null)))
     bare.clear()
     bare.set('abc.def')
-    expect(bare.get()).toBe('')
+    expect(bare.get()).toBe('abc.def')
   })
 })

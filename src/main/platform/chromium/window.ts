@@ -5,6 +5,7 @@ import { toDisposable } from '../../disposables.js'
 import type { Logger } from '../../log.js'
 import { errorText } from '../../log.js'
 import type { CloseEvent, Disposable, PlatformWindow, WindowEvent, WindowKind, WindowOptions } from '../types.js'
+import type { NativeWindow, NativeWindows } from './nativeWindows.js'
 import { encodeForPage } from './wireCodec.js'
 
 export interface Bounds {
@@ -30,11 +31,15 @@ export interface WindowHost {
   openPageFor(window: ChromiumWindow): Promise<Page>
   /** Hide moves off-screen only when a tray can bring the window back; else it minimises. */
   readonly canHideOffscreen: boolean
+  /** The window manager's side of the windows, where the system has one (X11). */
+  readonly native: NativeWindows | null
   forget(window: ChromiumWindow): void
 }
 
 /** Far outside any screen: where a hidden window waits. X11 positions are 16-bit. */
 const OFFSCREEN = -20000
+/** A page's unload question this soon after it said it leaves is that navigation's, not a close. */
+const LEAVING_MS = 2000
 /** How long a maximise request may take to come back from the window manager. */
 const WM_SETTLE_MS = 250
 
@@ -48,6 +53,32 @@ const REPORTER = `(() => {
   addEventListener('blur', () => report('blur'));
   addEventListener('resize', () => report('resize'));
   document.addEventListener('visibilitychange', () => report(document.visibilityState));
+  // The app's top bars are drag regions (app-region: drag, cut out by no-drag inside them); the
+  // browser moves only its own frame, so a frameless window is moved by the shell.
+  // As the browser computes them: the boxes at the point, whichever lies on top; no-drag wins.
+  const regionAt = (x, y) => {
+    let drag = false;
+    for (const el of document.elementsFromPoint(x, y)) {
+      const s = getComputedStyle(el);
+      const r = s.getPropertyValue('app-region') || s.getPropertyValue('-webkit-app-region');
+      if (r === 'no-drag') return 'no-drag';
+      if (r === 'drag') drag = true;
+    }
+    return drag ? 'drag' : 'none';
+  };
+  let dragging = false;
+  addEventListener('mousedown', (e) => {
+    if (e.button !== 0 || e.detail > 1 || regionAt(e.clientX, e.clientY) !== 'drag') return;
+    dragging = true;
+    report('drag-start:' + e.screenX + ',' + e.screenY);
+  }, true);
+  addEventListener('mousemove', (e) => { if (dragging) report('drag-move:' + e.screenX + ',' + e.screenY); }, true);
+  addEventListener('mouseup', () => { if (dragging) { dragging = false; report('drag-end'); } }, true);
+  // A close from the title bar first asks here; the shell answers the question itself, so that a
+  // window it keeps stays as it is, page and all.
+  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
+  // The page leaving for another document (a link, a script) is no close: it says so first.
+  if (globalThis.navigation) navigation.addEventListener('navigate', (e) => { if (!e.destination.sameDocument) report('leaving'); });
   const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => {
     report('painted');
     if (document.hasFocus()) report('focus');
@@ -62,10 +93,12 @@ let nextId = 1
  * One Chromium app window. The API is synchronous like a desktop shell's: state flags change at
  * once, and the DevTools calls behind them run in order on the window's own queue.
  *
- * Limits of an app window: it always has the system's title bar (`frame: false` is not
- * possible), has no modal parent, and cannot refuse a close from its title bar. When the user
- * closes it and a `close` listener prevents that, the window is opened again in the same state
- * and its page starts afresh.
+ * What the browser cannot do for an app window comes from the window manager where the host
+ * has one (`native`): no frame, a real hide, a modal parent. A modal child makes its parent's page
+ * ignore input in any case. A close from the title bar first asks the page's unload question,
+ * which the shell answers: a window that a `close` listener keeps stays as it is. Only where that
+ * question never comes (the page went away some other way) is a kept window opened again, its
+ * page starting afresh.
  */
 export class ChromiumWindow implements PlatformWindow {
   readonly id = nextId++
@@ -90,6 +123,19 @@ export class ChromiumWindow implements PlatformWindow {
   private painted = false
   private flashing = false
   private ops: Promise<void> = Promise.resolve()
+  /** The window manager's handle of the current page's window, once found. */
+  native: NativeWindow | null = null
+  private nativeHidden = false
+  /** Set while the shell itself moves the page to another document. */
+  private navigating = false
+  /** When the page last said it leaves for another document. */
+  private leavingAt = 0
+  /** The user's close was already put to the close listeners, which let it pass. */
+  private closeAllowed = false
+  private drag: { pointerX: number; pointerY: number; left: number; top: number } | null = null
+  private dragTarget: { x: number; y: number } | null = null
+  /** Modal children open over this window: while any is, its page takes no input. */
+  private readonly modalChildren = new Set<ChromiumWindow>()
   private loadedResolve!: () => void
   private readonly loaded = new Promise<void>((r) => (this.loadedResolve = r))
   private resizeWaiters: (() => void)[] = []
@@ -102,10 +148,12 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = options.show !== false
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height }
     this.events.setMaxListeners(50)
+    if (options.modalParent instanceof ChromiumWindow) options.modalParent.addModalChild(this)
   }
 
   /** The address of this window's route on the app origin. */
   get url(): string {
+    if (this.kind === 'web' && this.options.address) return this.options.address
     return `${this.host.appOrigin}/#${this.options.route.startsWith('/') ? '' : '/'}${this.options.route}`
   }
 
@@ -121,7 +169,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (e.name === REPORT_BINDING && page === this.page) this.onReport(e.payload)
     })
     // Sent together: the session runs them in order, and start-up waits for one round trip only.
-    const [target, , , , , screenArea] = await Promise.all([
+    const mark = await page.title()
+    const [target, , , , , screenArea, native] = await Promise.all([
       cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
@@ -133,14 +182,23 @@ export class ChromiumWindow implements PlatformWindow {
         width: screen.availWidth,
         height: screen.availHeight,
       })),
+      this.host.native && mark ? this.host.native.find(mark).catch(() => null) : Promise.resolve(null),
     ])
     this.windowId = target.windowId
     this.screen = screenArea
+    this.native = native
+    this.nativeHidden = false
+    this.closeAllowed = false
+    page.on('dialog', (dialog) => {
+      if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {})
+      this.onUnloadAsked(page, dialog).catch(() => {})
+    })
     if (this.bounds.x === 0 && this.bounds.y === 0) this.bounds = this.centred(this.bounds.width, this.bounds.height)
 
     page.on('close', () => this.onPageClosed(page))
     page.on('load', () => {
       if (page !== this.page || !page.url().startsWith(this.host.appOrigin + '/')) return
+      this.grantGesture()
       this.emit('did-finish-load')
       this.loadedResolve()
     })
@@ -154,23 +212,78 @@ export class ChromiumWindow implements PlatformWindow {
     })
 
     const placing = (async () => {
+      await this.applyNativeOptions()
       if (this.visible) await this.place()
       else await this.moveOffscreen()
       if (this.maximized) await this.applyMaximize()
       if (this.minimized) await this.setState('minimized')
     })()
-    await Promise.all([placing, page.goto(this.url, { waitUntil: 'commit' })])
+    await Promise.all([placing, this.navigate(page, this.url)])
+  }
+
+  /**
+   * A close from the title bar asks the page first only once the user has used it; the shell's
+   * own gesture stands in for that, so that the question always comes to the shell.
+   */
+  private grantGesture(): void {
+    this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {})
+  }
+
+  private async navigate(page: Page, url: string): Promise<void> {
+    this.navigating = true
+    try {
+      await page.goto(url, { waitUntil: 'commit' })
+    } finally {
+      this.navigating = false
+    }
+  }
+
+  /** What the window manager does for this window's options: no frame, no task-bar entry, a fixed size, a modal parent. */
+  private async applyNativeOptions(): Promise<void> {
+    const n = this.native
+    if (!n) return
+    const o = this.options
+    const steps: Promise<void>[] = []
+    if (o.frame === false) steps.push(n.setFrameless())
+    if (o.skipTaskbar) steps.push(n.setSkipTaskbar(true))
+    if (o.resizable === false) steps.push(n.setFixedSize(o.width, o.height))
+    const parent = o.modalParent instanceof ChromiumWindow ? o.modalParent : null
+    if (parent?.native) steps.push(n.setModalFor(parent.native))
+    await Promise.all(steps)
+  }
+
+  /**
+   * The page asks whether it may be unloaded: the shell's own navigations and closes pass; a
+   * close by the user goes to the close listeners, and a window they keep stays, its page intact.
+   */
+  private async onUnloadAsked(page: Page, dialog: { accept(): Promise<void>; dismiss(): Promise<void> }): Promise<void> {
+    const leaving = Date.now() - this.leavingAt < LEAVING_MS
+    if (this.navigating || leaving || this.destroyed || this.host.quitting || page !== this.page) return dialog.accept()
+    if (this.askClose()) {
+      this.closeAllowed = true
+      return dialog.accept()
+    }
+    this.host.log.info('window close refused; the window is kept', { window: this.id })
+    await dialog.dismiss()
+    // the page's own unload question is answered; the next close asks again
+    this.grantGesture()
   }
 
   /** A document that is not ours in the main frame (blob:, about:, an error page) is replaced by the route. */
   private keepToOwnPage(page: Page): void {
     const url = page.url()
     if (url.startsWith(this.host.appOrigin + '/') || url.startsWith('data:text/html,')) return
+    if (this.kind === 'web' && /^https?:\/\//i.test(url)) return
     this.host.log.warn('window left its page; reloading it', { window: this.id })
-    page.goto(this.url, { waitUntil: 'commit' }).catch(() => {})
+    this.navigate(page, this.url).catch(() => {})
   }
 
   private onReport(what: string): void {
+    if (what.startsWith('drag-')) return this.onDrag(what)
+    if (what === 'leaving') {
+      this.leavingAt = Date.now()
+      return
+    }
     switch (what) {
       case 'focus':
         if (!this.focused) {
@@ -200,6 +313,50 @@ export class ChromiumWindow implements PlatformWindow {
         break
     }
   }
+  /** Moves the window with the pointer while the user drags one of its top bars. */
+  private onDrag(what: string): void {
+    const [kind, at] = what.split(':') as [string, string | undefined]
+    const [x, y] = (at ?? '').split(',').map(Number) as [number, number]
+    if (kind === 'drag-end') {
+      this.drag = null
+      return
+    }
+    if (this.maximized || !this.visible || !Number.isFinite(x) || !Number.isFinite(y)) return
+    if (kind === 'drag-start') {
+      this.drag = { pointerX: x, pointerY: y, left: this.bounds.x, top: this.bounds.y }
+      return
+    }
+    const d = this.drag
+    if (!d) return
+    const pending = this.dragTarget !== null
+    this.dragTarget = { x: d.left + x - d.pointerX, y: d.top + y - d.pointerY }
+    // moves coalesce: while one is on its way, only the latest position is kept for the next
+    if (pending) return
+    this.queue(async () => {
+      const to = this.dragTarget
+      this.dragTarget = null
+      if (!to || !this.cdp) return
+      this.bounds = { ...this.bounds, x: to.x, y: to.y }
+      await this.cdp.send('Browser.setWindowBounds', { windowId: this.windowId, bounds: { left: to.x, top: to.y } })
+    })
+  }
+
+  /** While a modal child is open, this window's page ignores the user's input (and keeps its state). */
+  addModalChild(child: ChromiumWindow): void {
+    this.modalChildren.add(child)
+    if (this.modalChildren.size === 1) this.queue(() => this.ignoreInput(true))
+  }
+  removeModalChild(child: ChromiumWindow): void {
+    if (!this.modalChildren.delete(child) || this.modalChildren.size > 0) return
+    this.queue(() => this.ignoreInput(false))
+  }
+  get takesInput(): boolean {
+    return this.modalChildren.size === 0
+  }
+  private async ignoreInput(ignore: boolean): Promise<void> {
+    await this.cdp?.send('Input.setIgnoreInputEvents', { ignore })
+  }
+
   private paintedOnce = false
   /** Bounds were set by us at least once; before that the browser's default position means nothing. */
   private placed = false
@@ -215,8 +372,9 @@ export class ChromiumWindow implements PlatformWindow {
       this.markDestroyed()
       return
     }
-    // The user closed it from its title bar: ask the listeners, as for any close.
-    if (this.askClose()) {
+    // The user closed it from its title bar: ask the listeners, as for any close (unless the
+    // page's unload question already did).
+    if (this.closeAllowed || this.askClose()) {
       this.markDestroyed()
       return
     }
@@ -258,6 +416,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.visible = true
     this.minimized = false
     this.queue(async () => {
+      await this.mapNative()
       await this.place()
       if (this.maximized) await this.applyMaximize()
       await this.page?.bringToFront()
@@ -297,6 +456,7 @@ export class ChromiumWindow implements PlatformWindow {
       this.show()
     } else {
       this.queue(async () => {
+        await this.mapNative()
         await this.place()
         if (this.maximized) await this.applyMaximize()
       })
@@ -409,6 +569,7 @@ export class ChromiumWindow implements PlatformWindow {
 
   private markDestroyed() {
     if (this.destroyed) return
+    if (this.options.modalParent instanceof ChromiumWindow) this.options.modalParent.removeModalChild(this)
     this.destroyed = true
     this.visible = false
     this.focused = false
@@ -462,11 +623,24 @@ export class ChromiumWindow implements PlatformWindow {
     })
   }
 
+  private async mapNative() {
+    if (this.native && this.nativeHidden) {
+      this.nativeHidden = false
+      await this.native.show()
+    }
+  }
+
   private async moveOffscreen() {
     if (!this.cdp) return
     const now = await this.cdpBounds()
     if (this.placed && now.windowState === 'normal' && now.left > OFFSCREEN / 2 && !this.emulatedMax) {
       this.bounds = { x: now.left, y: now.top, width: now.width, height: now.height }
+    }
+    if (this.native && this.host.canHideOffscreen) {
+      // A real hide: off the screen and the task bar until shown; a tray brings it back.
+      this.nativeHidden = true
+      await this.native.hide()
+      return
     }
     await this.setState('normal')
     if (this.host.canHideOffscreen) {

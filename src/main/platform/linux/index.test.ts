@@ -12,7 +12,7 @@ const xdg = () => ({ PATH: process.env.PATH, XDG_CONFIG_HOME: mkdtempSync(join(t
 describe('linux desktop facilities', () => {
   it('leave out what the session lacks, so the layer keeps its recorded forms (dialogs fall back on their own)', async () => {
     const desktop = await linuxDesktop({ command: ['/usr/bin/zunra'], env: xdg(), busAddress: null })
-    expect(desktop.found).toEqual({ bus: false, notifications: false, tray: false, clipboard: 'none' })
+    expect(desktop.found).toEqual({ bus: false, notifications: false, tray: false, clipboard: 'none', x11: false })
     expect(Object.keys(desktop).sort()).toEqual(['dialog', 'dispose', 'found', 'loginItem'])
     desktop.loginItem!.set(true)
     expect(desktop.loginItem!.get()).toBe(true)

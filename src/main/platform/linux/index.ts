@@ -8,9 +8,15 @@ import { XdgAutostart } from './autostart.js'
 import { XClipboard } from './clipboard.js'
 import { LinuxDialogs } from './dialogs.js'
 import { connectSessionBus, sessionBusAddress, type Bus } from './dbus.js'
+import { LauncherBadge } from './launcherBadge.js'
 import { FreedesktopNotifications } from './notifications.js'
 import { StatusNotifierTray } from './tray.js'
 import { findChromium } from '../chromium/discover.js'
+import type { NativeWindows } from '../chromium/nativeWindows.js'
+import type { Logger } from '../../log.js'
+import { parseAccelerator, X11Shortcuts } from './shortcuts.js'
+import { connectX } from './x11.js'
+import { X11Windows } from './x11Windows.js'
 import { createX11ScreenshotTool, x11Screen } from '../screenshot/x11Tool.js'
 
 export { XdgAutostart } from './autostart.js'
@@ -24,12 +30,25 @@ export { StatusNotifierTray } from './tray.js'
  * nothing to come back through.
  */
 export type LinuxFacilities = Partial<
-  Pick<Platform, 'notificationsSupported' | 'createNotification' | 'createTray' | 'clipboard' | 'dialog' | 'loginItem' | 'screen' | 'createScreenshotTool'>
->
+  Pick<
+    Platform,
+    | 'notificationsSupported'
+    | 'createNotification'
+    | 'createTray'
+    | 'clipboard'
+    | 'dialog'
+    | 'loginItem'
+    | 'screen'
+    | 'createScreenshotTool'
+    | 'setBadgeCount'
+    | 'registerGlobalShortcut'
+    | 'unregisterAllShortcuts'
+  >
+> & { nativeWindows?: NativeWindows }
 
 export interface LinuxDesktop extends LinuxFacilities {
   /** What was found, for the start-up log. */
-  readonly found: { bus: boolean; notifications: boolean; tray: boolean; clipboard: string }
+  readonly found: { bus: boolean; notifications: boolean; tray: boolean; clipboard: string; x11: boolean }
   dispose(): void
 }
 
@@ -39,6 +58,9 @@ export interface LinuxDesktopOptions {
   env?: NodeJS.ProcessEnv
   /** A bus address other than the session's (tests). */
   busAddress?: string | null
+  /** No visible windows: nothing to ask of the window manager. */
+  headless?: boolean
+  log?: Logger
 }
 
 export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
@@ -47,15 +69,23 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
   const notifications = bus ? await FreedesktopNotifications.connect(bus) : null
   const trayHost = bus ? await StatusNotifierTray.hostAvailable(bus) : false
   const clipboard = XClipboard.find(env)
+  const log = options.log
+  // One connection to the X server for the window manager's hints and the key grabs. In a
+  // Wayland session the browser's windows are Wayland windows, which X11 can neither find nor change.
+  const x11 = !!env.DISPLAY && !env.WAYLAND_DISPLAY && !options.headless
+  const x = x11 ? await connectX(env.DISPLAY, (error) => log?.warn('X11 request failed', { error })) : null
+  const shortcuts = x ? new X11Shortcuts(x) : null
   const trays = new Set<PlatformTray>()
   // the desktop portal, else zenity, else a recorded form that answers as cancelled
   const dialogs = new LinuxDialogs({ env })
   const desktop: LinuxDesktop = {
-    found: { bus: !!bus, notifications: !!notifications, tray: trayHost, clipboard: clipboard?.command ?? 'none' },
+    found: { bus: !!bus, notifications: !!notifications, tray: trayHost, clipboard: clipboard?.command ?? 'none', x11: !!x },
     loginItem: new XdgAutostart({ command: options.command, env }),
     dialog: dialogs,
     dispose() {
       dialogs.dispose()
+      shortcuts?.dispose()
+      x?.close()
       for (const t of trays) t.destroy()
       notifications?.dispose()
       bus?.disconnect()
@@ -72,7 +102,26 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
       return tray
     }
   }
+  if (bus) {
+    const badge = new LauncherBadge(bus)
+    desktop.setBadgeCount = (count) => badge.setCount(count)
+  }
   if (clipboard) desktop.clipboard = clipboard
+  if (x && shortcuts) {
+    desktop.nativeWindows = new X11Windows(x)
+    // The grab is answered by the server later; a key another program holds is logged then.
+    desktop.registerGlobalShortcut = (accelerator, callback) => {
+      if (!parseAccelerator(accelerator)) return false
+      shortcuts
+        .register(accelerator, callback)
+        .then((ok) => {
+          if (!ok) log?.warn('shortcut refused', { accelerator })
+        })
+        .catch(() => log?.warn('shortcut refused', { accelerator }))
+      return true
+    }
+    desktop.unregisterAllShortcuts = () => shortcuts.unregisterAll()
+  }
   if (env.DISPLAY) {
     const display = env.DISPLAY
     desktop.screen = x11Screen(display)

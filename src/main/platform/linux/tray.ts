@@ -116,7 +116,9 @@ class ItemInterface extends dbus.interface.Interface {
   }
   SecondaryActivate(_x: number, _y: number) {}
   ContextMenu(_x: number, _y: number) {
+    // a host that leaves the menu to the program: the shell rebuilds it, then it pops up
     this.tray.emit('right-click')
+    this.tray.popUpContextMenu()
   }
   Scroll(_delta: number, _orientation: string) {}
   NewIcon() {}
@@ -292,8 +294,17 @@ export class StatusNotifierTray extends TrayBase implements PlatformTray {
     item.click?.({ checked: !!item.checked })
   }
 
+  private presenter: ((items: TrayMenuItem[]) => Promise<void>) | null = null
+
+  setMenuPresenter(present: (items: TrayMenuItem[]) => Promise<void>): void {
+    this.presenter = present
+  }
+
+  /** The menu in the layer's pop-up form; its entries act as clicks on the host's menu would. */
   popUpContextMenu(): void {
-    // the host opens the menu itself; nothing to ask of it
+    if (this.destroyed || !this.presenter) return
+    const items = this.menu.map((m, i) => ({ ...m, click: () => this.clickEntry(i + 1) }))
+    this.presenter(items).catch(() => {})
   }
 
   private layoutChanged(): void {

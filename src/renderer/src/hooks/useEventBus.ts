@@ -4,6 +4,8 @@ import mitt, { type Emitter, type Handler } from 'mitt'
 export interface BusEvents {
   /** A group was left or dissolved; the contacts page drops its row. */
   deleteGroup: { groupId: string }
+  /** The create-group dialog made a group; the contacts page reloads its groups. */
+  groupCreated: { groupId: string }
   [event: string]: unknown
   [event: symbol]: unknown
 }

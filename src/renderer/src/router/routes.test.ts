@@ -51,7 +51,7 @@ describe('route table', () => {
   })
 
   it.each([
-    ['/index/support', 'support', '客服'],
+    ['/index/support', 'support', '访客接待'],
     ['/index/customer-service', 'customer-service', '知识库'],
     ['/index/discover/support', 'support-settings', '智能客服'],
     ['/index/cloud', 'cloud', '云盘'],
@@ -81,6 +81,37 @@ describe('route table', () => {
     await flushPromises()
     expect(wrapper.text()).toContain('chat-probe')
     expect(created).toBe(1)
+  })
+})
+
+describe('discover shell', () => {
+  it('keeps one live screen per route name: aliases share it, the two workbench routes do not', async () => {
+    const made: string[] = []
+    const probe = (label: string) =>
+      defineComponent({
+        props: { pagePath: { type: String, default: '/customer-service/spaces' } },
+        setup: (props) => (onMounted(() => made.push(`${label}${props.pagePath}`)), () => h('div', `${label}${props.pagePath}`)),
+      })
+    const stubs: Record<string, ReturnType<typeof probe>> = { cloud: probe('cloud'), 'customer-service': probe('web'), 'support-settings': probe('web') }
+    const patched = routes.map((r) =>
+      r.name === 'Home'
+        ? {
+            ...r,
+            children: r.children!.map((c) =>
+              c.path === 'discover' ? { ...c, children: c.children!.map((d) => (stubs[String(d.name)] ? { ...d, component: stubs[String(d.name)] } : d)) } : c,
+            ),
+          }
+        : r,
+    )
+    const router = createRouter({ history: createMemoryHistory(), routes: patched as typeof routes })
+    await router.push('/index/discover/knowledge')
+    const wrapper = mount(App, { global: { plugins: [router, createPinia()] } })
+    for (const path of ['/index/discover/support', '/index/customer-service', '/index/discover/cloud', '/index/cloud', '/index/discover', '/index/discover/knowledge']) {
+      await router.push(path)
+      await flushPromises()
+    }
+    expect(wrapper.text()).toContain('web/customer-service/spaces')
+    expect(made).toEqual(['web/customer-service/spaces', 'web/support', 'cloud/customer-service/spaces'])
   })
 })
 

@@ -181,9 +181,10 @@ describe('a file crosses directly', () => {
     const sending = t.alice.sendFile(BOB, source, 'report.bin', content.length)
     await vi.waitFor(() => expect(t.sentChannel()?.sent.length).toBeGreaterThan(0))
     await vi.waitFor(() => expect(t.sentChannel().bufferedAmount).toBeGreaterThan(MAX_BUFFERED_BYTES))
-    expect(t.sentChannel().bufferedAmountLowThreshold).toBe(MAX_BUFFERED_BYTES / 2)
     // parked on the low-water event, which cannot come while nothing flows: the sender is stalled
+    // (the buffer fills a step before the sender parks, so the threshold is read once it has)
     await vi.waitFor(() => expect(t.sentChannel().onbufferedamountlow).toBeTypeOf('function'))
+    expect(t.sentChannel().bufferedAmountLowThreshold).toBe(MAX_BUFFERED_BYTES / 2)
     expect(t.sentChannel().bufferedAmount).toBeGreaterThan(MAX_BUFFERED_BYTES)
     t.net.flow()
     await sending

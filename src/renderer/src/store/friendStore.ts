@@ -5,7 +5,7 @@
  * once in 5 minutes.
  */
 import { defineStore } from 'pinia'
-import { computed, ref } from 'vue'
+import { computed, ref, toRaw } from 'vue'
 import type { Friend } from '../../../shared/records'
 import { fetchFriend, fetchFriendDelete, fetchFriendList } from '../api/friend'
 import {
@@ -38,6 +38,7 @@ export function isSameFriend(stored: Friend | null | undefined, fetched: Friend 
 }
 
 const STORE = 'friend_store'
+const collator = new Intl.Collator()
 
 export const useFriendStore = defineStore('friend_store', () => {
   const friendsMap = ref(new Map<string, Friend>())
@@ -197,9 +198,13 @@ export const useFriendStore = defineStore('friend_store', () => {
   }
 
   function getSortedFriendList(): Friend[] {
-    const keyed = friends.value.map((friend) => ({ friend, letter: getFirstLetter(friend.nickName ?? '') }))
-    // Array sort is stable: friends with the same letter keep their map order.
-    keyed.sort((a, b) => a.letter.localeCompare(b.letter))
+    // letters from the plain records: reading thousands of names through the reactive map costs
+    // more than the sort; the answer keeps the map's (reactive) records
+    const held = friends.value
+    const keyed = held.map((friend) => ({ friend, letter: getFirstLetter(toRaw(friend).nickName ?? '') }))
+    // Array sort is stable: friends with the same letter keep their map order. One collator
+    // orders as `localeCompare` does, without setting one up for each of the n log n comparisons.
+    keyed.sort((a, b) => collator.compare(a.letter, b.letter))
     return keyed.map((k) => k.friend)
   }
 

@@ -6,6 +6,8 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { Auth } from '../../api/auth'
 import { WEB_BASE_URL } from '../../config/api'
+import { router } from '../../router'
+import { useChatStore } from '../../store/chatStore'
 import { ipc } from '../../utils/bridge'
 import { storage } from '../../utils/storage'
 
@@ -22,6 +24,8 @@ export interface ConfirmOptions {
 export interface FeedUi {
   success(text: string): void
   error(text: string): void
+  warning(text: string): void
+  info(text: string): void
   /** True when the user confirmed; false when cancelled or closed. */
   confirm(options: ConfirmOptions): Promise<boolean>
 }
@@ -44,11 +48,19 @@ export interface FeedDeps {
   storage: { getItem(key: string): string | null; setItem(key: string, value: string): void; removeItem(key: string): void }
   /** The web host's base address, without a trailing "/". */
   webBaseUrl: string
+  /** Opens a private conversation in the chat store (`openChat`). */
+  openChat: (chat: { targetId: string; type: 'PRIVATE'; showName: string; headImage: string; lastContent: string }) => Promise<unknown>
+  /** Goes to a route of the main window. */
+  navigate: (path: string) => Promise<unknown>
+  /** Opens a web address in a new window of the application. */
+  openWebWindow: (url: string) => Promise<unknown>
 }
 
 export const elementFeedUi: FeedUi = {
   success: (text) => void ElMessage.success(text),
   error: (text) => void ElMessage.error(text),
+  warning: (text) => void ElMessage.warning(text),
+  info: (text) => void ElMessage.info(text),
   confirm: (o) =>
     ElMessageBox.confirm(o.message, o.title, {
       confirmButtonText: o.confirmText,
@@ -74,5 +86,8 @@ export function defaultFeedDeps(): FeedDeps {
     token: () => Auth.getToken(),
     storage,
     webBaseUrl: WEB_BASE_URL.replace(/\/+$/, ''),
+    openChat: (chat) => useChatStore().openChat(chat),
+    navigate: (path) => router.push(path),
+    openWebWindow: (url) => ipc().invoke('open-web-window', url),
   }
 }

@@ -141,9 +141,13 @@ export function feedSync(ctx: FeedContext, hooks: { retryPending: () => Promise<
     }
   }
 
+  // a refresh started for another tab meanwhile owns the spinner: the older one does not end it
+  let refreshStamp = 0
+
   async function refresh(): Promise<void> {
     const feed = state.activeFeed
     const alive = ctx.capture()
+    const stamp = ++refreshStamp
     state.refreshing = true
     try {
       await loadLocal()
@@ -164,7 +168,7 @@ export function feedSync(ctx: FeedContext, hooks: { retryPending: () => Promise<
     } catch {
       console.warn('刷新时光失败')
     } finally {
-      if (alive()) state.refreshing = false
+      if (alive() && stamp === refreshStamp) state.refreshing = false
     }
   }
 

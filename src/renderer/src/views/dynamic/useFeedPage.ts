@@ -8,11 +8,15 @@ import { computed, effectScope, watch } from 'vue'
 import { captureAccount } from '../../store/accountGuard'
 import { useUserStore } from '../../store/userStore'
 import { defaultFeedDeps, type FeedDeps } from './feedDeps'
+import { feedComments } from './feedComments'
+import { feedComposer } from './feedComposer'
 import { feedMenus } from './feedMenus'
+import { feedProfile } from './feedProfile'
 import { RESEND_INTERVAL_MS, feedPublishing } from './feedPublishing'
 import { createFeedState, resetForAccount, type FeedContext } from './feedState'
 import { feedStore } from './feedStore'
 import { feedSync } from './feedSync'
+import { mediaDisplayUrl } from './feedFormat'
 
 export { RESEND_INTERVAL_MS } from './feedPublishing'
 
@@ -37,6 +41,19 @@ export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
   const sync = feedSync(ctx, { retryPending: () => publishing.retryPending() })
   Object.assign(publishing, feedPublishing(ctx, sync))
   const menus = feedMenus(ctx, sync)
+  const comments = feedComments(ctx, sync)
+  const profile = feedProfile(ctx, sync, menus, comments)
+  const composer = feedComposer(ctx)
+
+  function openMedia(value: string, video: boolean, local = false): void {
+    state.mediaPreviewUrl = mediaDisplayUrl(value, local)
+    state.mediaPreviewVideo = video
+    state.mediaPreviewVisible = true
+  }
+
+  function openMarketplace(): Promise<unknown> {
+    return deps.openWebWindow(`${deps.webBaseUrl}/#/store`)
+  }
 
   const scope = effectScope()
   const derived = scope.run(() => {
@@ -102,6 +119,12 @@ export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
     ...sync,
     ...publishing,
     ...menus,
+    ...comments,
+    ...profile,
+    ...composer,
+    openMedia,
+    openMarketplace,
+    currentUser: ctx.currentUser,
     ...derived,
     /** Settles when the refresh started at creation has ended. */
     started,

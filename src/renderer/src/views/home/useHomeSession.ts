@@ -7,6 +7,7 @@ import { onBeforeUnmount, onMounted, ref, watch } from 'vue'
 import type { Router } from 'vue-router'
 import type { IpcListener } from '../../../../shared/bridge'
 import type { UpdateInfo } from '../../../../shared/update'
+import { cacheAvailableUpdate, isUpdateAvailable, rememberUpdateDismissal, shouldShowAutomaticUpdate } from '../../components/update/rules'
 import { useChatStore } from '../../store/chatStore'
 import { useUnreadStore } from '../../store/unreadStore'
 import { useUserStore } from '../../store/userStore'
@@ -20,13 +21,6 @@ export const RESUME_DELAY_MS = 5000
 /** Window events: the support inbox asks for a refresh; the chat box re-sends its read marks. */
 export const SUPPORT_UNREAD_CHANGED = 'support-unread-changed'
 export const UNREAD_REFRESHED = 'unread-refreshed'
-
-/** An update counts when it names an installer and is optional (1) or forced (2). */
-export function isOfferedUpdate(record: unknown): record is UpdateInfo & { url: string } {
-  if (typeof record !== 'object' || record === null) return false
-  const r = record as UpdateInfo
-  return typeof r.url === 'string' && r.url !== '' && (Number(r.upgradeType) === 1 || Number(r.upgradeType) === 2)
-}
 
 /** The badge text of the "消息" item: "99+" above 99, the integer part from 1 on, hidden below 1. */
 export function badgeText(total: number): string {
@@ -80,11 +74,14 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
     if (!updater) return
     try {
       const record = await updater.check()
-      const counts = isOfferedUpdate(record)
+      if (!mounted) return
+      // optional (1) or forced (2), with an installer; anything else clears the cache
+      const counts = isUpdateAvailable(record)
       hasUpdateVersion.value = counts
+      cacheAvailableUpdate(counts ? record : null)
       if (counts) {
         updateInfo.value = record
-        // The update prompt and its day rule (cache, show-once-a-day, dismissal) plug in here.
+        if (shouldShowAutomaticUpdate(record)) showUpdate.value = true
       }
     } catch (err) {
       console.log('Automatic update check failed:', err instanceof Error ? err.message : err)
@@ -143,5 +140,10 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
     bridge().ipc?.removeListener('message-notification-click', onNotificationClick)
   })
 
-  return { hasUpdateVersion, updateInfo, showUpdate, refreshUnread, checkAutomaticUpdate }
+  /** The prompt's `cancel`: only an optional update is put off for the day. */
+  function onUpdateCancel(): void {
+    rememberUpdateDismissal(updateInfo.value)
+  }
+
+  return { hasUpdateVersion, updateInfo, showUpdate, refreshUnread, checkAutomaticUpdate, onUpdateCancel }
 }
