@@ -173,7 +173,8 @@ describe.skipIf(!canRun)('the own screens of the home shell', { timeout: 90_000 
     const installer = Buffer.alloc(3 * 1024 * 1024, 7)
     const offer = sim.control.update.offer('windows', '2.3.0', { upgradeType: 1, bytes: installer })
     sim.control.clearLog()
-    await page().reload()
+    // the page's own reload: one from outside reads to the shell as a title-bar close, which it refuses
+    await Promise.all([page().waitForEvent('load'), page().evaluate(() => location.reload())])
     await visible(page().locator('[data-test="own-avatar"]'))
     const dialog = page().locator('.update-dialog')
     await visible(dialog.getByText('发现新版本 2.3.0'))

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync } from 'node:fs'
+import { chmodSync, existsSync, mkdirSync, readdirSync, symlinkSync, truncateSync } from 'node:fs'
 import { join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { fileShell } from '../../../test/helpers/files.js'
@@ -58,11 +58,30 @@ describe('digests and pictures', () => {
   it.each([
     ['photo.jpg', 'data:image/jpg;base64,'],
     ['photo.PNG', 'data:image/PNG;base64,'],
-    ['noext', 'data:image/;base64,'],
   ])('get-image-base64 of %s takes the extension as written', async (name, prefix) => {
     shell = fileShell()
     const p = shell.userFile(name, 'xyz')
     await expect(shell.invoke('get-image-base64', p)).resolves.toBe(prefix + Buffer.from('xyz').toString('base64'))
+  })
+
+  // a granted path is not enough: only a regular picture file under the cap becomes a data address
+  it.each([
+    ['a file without a picture extension', (s: typeof shell) => s.userFile('notes.txt', 'secret'), '不是可显示的图片'],
+    ['a file without any extension', (s: typeof shell) => s.userFile('noext', 'xyz'), '不是可显示的图片'],
+    ['a folder named like a picture', (s: typeof shell) => {
+      const dir = join(s.home, 'album.png')
+      mkdirSync(dir)
+      s.ctx.grants.grant(dir)
+      return dir
+    }, '不是可显示的图片'],
+    ['a picture above 20 MiB', (s: typeof shell) => {
+      const p = s.userFile('huge.png', '')
+      truncateSync(p, 20 * 1024 * 1024 + 1)
+      return p
+    }, '图片过大'],
+  ])('get-image-base64 refuses %s', async (_n, make, message) => {
+    shell = fileShell()
+    await expect(shell.invoke('get-image-base64', make(shell))).rejects.toThrow(message)
   })
 })
 

@@ -4,8 +4,8 @@
  */
 import { createHash } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readFile, stat } from 'node:fs/promises'
-import { extname, join } from 'node:path'
+import { stat } from 'node:fs/promises'
+import { join } from 'node:path'
 import type { OpenResult } from '../../shared/files.js'
 import type { ShellContext } from '../context.js'
 import type { OpenDialogOptions, SenderInfo } from '../platform/types.js'
@@ -14,6 +14,7 @@ import { CloudUploads } from './cloudUpload.js'
 import { downloadAndOpen, downloadFile, type DownloadDeps } from './downloads.js'
 import { PathNotGranted } from './grants.js'
 import { hashFile } from './hash.js'
+import { imageDataUrl } from './images.js'
 import { LanTransfers } from './lanTransfer.js'
 import { localMediaResolver } from './localMedia.js'
 import { openWithSystem } from './opener.js'
@@ -73,11 +74,7 @@ export function registerFileChannels(ctx: ShellContext): FileServices {
   ipc.handle('get-file-md5', (_s, path) => hashFile(grants.check(path), 'md5'))
   ipc.handle('get-file-sha256', (_s, path) => hashFile(grants.check(path), 'sha256'))
   ipc.handle('compute-md5-from-buffer', (_s, bytes) => createHash('md5').update(toBytes(bytes)).digest('hex'))
-  ipc.handle('get-image-base64', async (_s, path) => {
-    const file = grants.check(path)
-    const data = await readFile(file)
-    return `data:image/${extname(String(path)).slice(1)};base64,${data.toString('base64')}`
-  })
+  ipc.handle('get-image-base64', (_s, path) => imageDataUrl(grants.check(path)))
   ipc.handle('create-group-avatar', (_s, groupId, urls, forceUpdate) => createGroupAvatar(folders.avatars, groupId, urls, forceUpdate))
   ipc.handle('open-file', async (_s, path): Promise<OpenResult> => {
     if (!grants.isGranted(path)) return { success: false, message: new PathNotGranted().message }

@@ -51,6 +51,17 @@ describe('LightweightMarkdown', () => {
     expect(root.children[7]!.textContent).toBe('![i](http://h)')
   })
 
+  it('shows the real address of a link in its title, and opens it by keyboard', async () => {
+    invoke.mockResolvedValue(true)
+    const wrapper = mount(LightweightMarkdown, { props: { source: '[https://bank.example/](https://evil.example/x)' } })
+    const link = wrapper.get('a')
+    expect(link.text()).toBe('https://bank.example/')
+    expect(link.attributes('title')).toBe('https://evil.example/x')
+    expect(link.attributes('href')).toBeUndefined()
+    await link.trigger('keydown', { key: 'Enter' })
+    expect(invoke).toHaveBeenCalledExactlyOnceWith('support-open-page', 'https://evil.example/x')
+  })
+
   it('follows a new source', async () => {
     const wrapper = mount(LightweightMarkdown, { props: { source: 'a' } })
     await wrapper.setProps({ source: '**b**' })

@@ -105,6 +105,17 @@ describe('incoming insert on the real store channels', () => {
   })
 })
 
+describe('updateChatMessages', () => {
+  // fault: an own message in memory (no server id yet) and its stored row (a placeholder id) were both kept
+  it('merges stored rows by local row id as well as by server id', () => {
+    const store = useChatStore()
+    store.chats.push({ id: 1, ...chatOf, messages: [incoming(5, T0), { ...incoming(0, T0 + 1), id: 9, messageId: '', selfSend: true, status: 0 }] } as ChatInfo)
+    const chat = store.chats[0]!
+    store.updateChatMessages(chat, [incoming(5, T0), { ...incoming(0, T0 + 1), id: 9, messageId: '17000000000001234', selfSend: true, status: 0 }, incoming(4, T0 - 1)])
+    expect(chat.messages.map((m) => m.messageId)).toEqual(['4', '5', ''])
+  })
+})
+
 describe('offline cursors', () => {
   it('restores stored cursors only when the account database holds conversations', async () => {
     writeOfflineCursors(ME, { privateMsgMaxId: '501', groupMsgMaxId: '702' })

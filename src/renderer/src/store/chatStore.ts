@@ -488,8 +488,14 @@ export const useChatStore = defineStore('chat_store', () => {
       return
     }
     const held = new Set(chat.messages.map((m) => m.messageId).filter(Boolean))
+    // an own message in memory has no server id yet, its stored row a placeholder: the row id tells
+    const heldRows = new Set(chat.messages.map((m) => m.id).filter((id) => typeof id === 'number' && id > 0))
     const merged = [...chat.messages]
-    for (const m of messages) if (!m.messageId || !held.has(m.messageId)) merged.push(m)
+    for (const m of messages) {
+      if (m.messageId && held.has(m.messageId)) continue
+      if (typeof m.id === 'number' && heldRows.has(m.id)) continue
+      merged.push(m)
+    }
     chat.messages = merged
       .map((m, i) => ({ m, i }))
       .sort((a, b) => (a.m.sendTime ?? 0) - (b.m.sendTime ?? 0) || a.i - b.i)

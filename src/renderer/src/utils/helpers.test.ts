@@ -90,10 +90,8 @@ describe('parseRichContent', () => {
 
   it('keeps markup as text and runs nothing', () => {
     const parts = parseRichContent('&lt;b&gt;x&lt;/b&gt;<script>window.__ran = 1</script><img src="x" onerror="window.__ran = 2">')
-    expect(parts).toEqual([
-      { type: 'text', content: '<b>x</b>' },
-      { type: 'image', content: 'x' },
-    ])
+    // a picture whose source is no data address is nothing to send
+    expect(parts).toEqual([{ type: 'text', content: '<b>x</b>' }])
     expect((window as any).__ran).toBeUndefined()
   })
 })

@@ -8,8 +8,9 @@ const BLOCKS = new Set(['DIV', 'P', 'LI', 'BLOCKQUOTE', 'PRE', 'H1', 'H2', 'H3',
 
 /**
  * Splits the composer's HTML into text and image parts in document order. The markup is
- * parsed into an inert document, so nothing in it loads or runs. Stretches that hold only
- * white space give no part.
+ * parsed into an inert document, so nothing in it loads or runs, and entities come out decoded.
+ * Only pictures with a data source become parts. Stretches that hold only white space give no
+ * part.
  */
 export function parseRichContent(html: string): RichPart[] {
   const doc = new DOMParser().parseFromString(String(html ?? ''), 'text/html')
@@ -28,8 +29,12 @@ export function parseRichContent(html: string): RichPart[] {
         const el = child as Element
         const tag = el.tagName.toUpperCase()
         if (tag === 'IMG') {
-          flush()
-          parts.push({ type: 'image', content: el.getAttribute('src') ?? '' })
+          // the field's pictures carry their own data; any other source is nothing to send
+          const src = el.getAttribute('src') ?? ''
+          if (/^data:image\//i.test(src)) {
+            flush()
+            parts.push({ type: 'image', content: src })
+          }
         } else if (tag === 'BR') {
           text += '\n'
         } else if (tag !== 'SCRIPT' && tag !== 'STYLE') {
