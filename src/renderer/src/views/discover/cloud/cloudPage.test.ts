@@ -67,9 +67,9 @@ describe('the cloud host page', () => {
     expect(wrapper.text()).not.toContain('云盘暂时无法载入')
   })
 
-  it('cancels a running upload when the screen goes (as at logout)', async () => {
+  it('follows only its own upload, refuses a second one meanwhile, and cancels it when the screen goes (as at logout)', async () => {
     let finish: (v: unknown) => void = () => {}
-    const { ipc } = installShell((channel) => {
+    const { ipc, listeners } = installShell((channel) => {
       if (channel === 'choose-file') return Promise.resolve(['/tmp/a.txt'])
       if (channel === 'cloud-native-upload') return new Promise((resolve) => (finish = resolve))
       return Promise.resolve(true)
@@ -80,6 +80,20 @@ describe('the cloud host page', () => {
     await flushPromises()
     const upload = ipc.invoke.mock.calls.find((c) => c[0] === 'cloud-native-upload')![1] as { requestId: string; parentId: string }
     expect(upload.parentId).toBe('1900000000000000777')
+    const progress = (requestId: string, fileName: string, phase: string, percent: number) =>
+      listeners.get('cloud-upload-progress')!({}, { requestId, fileName, fileIndex: 0, fileCount: 1, phase, percent })
+    progress(upload.requestId, 'a.txt', 'hashing', 40)
+    // a chat attachment's upload reports on the same channel
+    progress('chat-upload', 'photo.png', 'uploading', 90)
+    await flushPromises()
+    const panel = () => wrapper.find('[data-test=cloud-progress]').text()
+    expect(panel()).toContain('a.txt')
+    expect(panel()).toContain('正在校验 · 40%')
+    expect(panel()).not.toContain('photo.png')
+
+    fromFrame(wrapper, { type: 'quelt-cloud-native-choose', parentId: 0 })
+    await flushPromises()
+    expect(ipc.invoke.mock.calls.filter((c) => c[0] === 'choose-file')).toHaveLength(1)
     wrapper.unmount()
     expect(ipc.invoke).toHaveBeenCalledWith('cloud-native-upload-cancel', upload.requestId)
     finish([])
