@@ -1,12 +1,17 @@
 // @vitest-environment happy-dom
 /**
- * 10,000 missed messages (both streams, 200 conversations) replayed by the simulator over the
- * socket into an empty account, until all are stored and the conversation list is current;
- * against 10,000 bare `ipc_sqlite_insert_message` calls over the same channel road.
+ * The incoming road below the screens (the simulator's socket, the WebSocket client, the chat and
+ * unread stores, the shell's real store channels on an encrypted account database), timed:
+ * (a) 10,000 missed messages (both streams, 200 conversations) replayed into an empty account,
+ *     against the same 10,000 rows written by one bare batched insert (one transaction) plus
+ *     their bytes over a socket of the same simulator;
+ * (b) the same replay into an account that already holds 1,000,000 messages, against (a);
+ * (c) 25,000 messages pushed live as fast as the simulator sends them (20,000 private from three
+ *     senders, 5,000 in a group), against the offline replay of as many.
  */
 import { writeFileSync } from 'node:fs'
 import WebSocket from 'ws'
-import { contactStores, type ContactStoresFixture } from '../test/helpers/contactStores'
+import { contactStores, ME, type ContactStoresFixture } from '../test/helpers/contactStores'
 import { SEED } from '../test/sim'
 import { configureWebSocket } from '../src/renderer/src/api/wsDeps'
 import { WsRequest, type WsSocket } from '../src/renderer/src/api/wsRequest'
@@ -17,94 +22,206 @@ import type { BenchFigure } from './harness'
 const TOTAL = 10_000
 const PEERS = 100
 const GROUPS = 100
+const BURST_PRIVATE = 20_000
+const BURST_GROUP = 5_000
+const LARGE = 1_000_000
 
-async function until(check: () => boolean, ms: number): Promise<void> {
+async function until(check: () => boolean, ms: number, what: string): Promise<void> {
   const end = Date.now() + ms
   while (!check()) {
-    if (Date.now() > end) throw new Error('timed out')
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`)
     await new Promise((r) => setTimeout(r, 5))
   }
 }
 
-function seedHistory(f: ContactStoresFixture): void {
+const storedText = (f: ContactStoresFixture) => (f.shell.db().prepare('SELECT count(*) AS n FROM imMessage WHERE type = 0').get() as { n: number }).n
+
+/** New friends of the account and groups with it, for messages the seed does not have. */
+function contacts(f: ContactStoresFixture, peers: number, groups: number) {
   const state = f.sim.state
-  const me = SEED.me
-  const peers: bigint[] = []
-  for (let i = 0; i < PEERS; i++) {
+  const ids: bigint[] = []
+  for (let i = 0; i < peers; i++) {
     const id = 7_000_000_000_000_000_000n + BigInt(i)
     state.addUser({ userId: id, niceName: `同事${i}` })
-    state.befriend(me, id)
-    peers.push(id)
+    state.befriend(SEED.me, id)
+    ids.push(id)
   }
-  const groups = Array.from({ length: GROUPS }, (_, i) => state.addGroup(peers[i % PEERS]!, `项目组${i}`, [me, peers[(i + 1) % PEERS]!]))
-  for (let i = 0; i < TOTAL / 2; i++) {
-    state.addPrivate({ sendId: peers[i % PEERS]!, recvId: me, type: 0, content: `私聊消息 ${i}` } as never)
-    const g = groups[i % GROUPS]!
-    state.addGroupMessage({ sendId: peers[i % PEERS]!, groupId: g.groupId, type: 0, content: `群消息 ${i}` } as never)
+  const made = Array.from({ length: groups }, (_, i) => state.addGroup(ids[i % peers]!, `项目组${i}`, [SEED.me, ids[(i + 1) % peers]!, ids[(i + 2) % peers]!]))
+  return { peers: ids, groups: made.map((g) => g.groupId) }
+}
+
+/** Missed history: `priv` private messages over the peers, `group` group messages over the groups. */
+function seedHistory(f: ContactStoresFixture, c: ReturnType<typeof contacts>, priv: number, group: number): void {
+  for (let i = 0; i < Math.max(priv, group); i++) {
+    if (i < priv) f.sim.state.addPrivate({ sendId: c.peers[i % c.peers.length]!, recvId: SEED.me, type: 0, content: `私聊消息 ${i}` } as never)
+    if (i < group) f.sim.state.addGroupMessage({ sendId: c.peers[i % c.peers.length]!, groupId: c.groups[i % c.groups.length]!, type: 0, content: `群消息 ${i}` } as never)
   }
 }
 
-it('replays 10,000 messages into an empty account', async () => {
-  vi.spyOn(console, 'warn').mockImplementation(() => {})
+/** Connects the client and waits until both replays are stored and the conversation list is current. */
+async function connectAndReplay(f: ContactStoresFixture, expectText: number, expectChats: number): Promise<number> {
+  const chat = useChatStore()
+  configureWebSocket({ url: () => f.sim.wsUrl, createSocket: (url) => new WebSocket(url) as unknown as WsSocket })
+  await chat.loadChat()
+  const ends = vi.spyOn(chat, 'setLoadingGroupMsg')
+  const endsPrivate = vi.spyOn(chat, 'setLoadingPrivateMsg')
+  const t0 = performance.now()
+  WsRequest.getInstance().init()
+  await until(
+    () =>
+      ends.mock.calls.some(([l]) => l === false) &&
+      endsPrivate.mock.calls.some(([l]) => l === false) &&
+      useUnreadStore().state.pending === 0 &&
+      storedText(f) >= expectText &&
+      chat.chats.length >= expectChats,
+    600_000,
+    'the replay',
+  )
+  return performance.now() - t0
+}
+
+/** One fixture at a time: a fresh simulator, shell and stores. */
+async function withFixture<T>(run: (f: ContactStoresFixture) => Promise<T>): Promise<T> {
   const f = await contactStores()
   try {
-    seedHistory(f)
-    const chat = useChatStore()
-    configureWebSocket({ url: () => f.sim.wsUrl, createSocket: (url) => new WebSocket(url) as unknown as WsSocket })
-    await chat.loadChat()
-    const before = (f.rows('imMessage' as never) as unknown[]).length
-    const ends = vi.spyOn(chat, 'setLoadingGroupMsg')
-    const endsPrivate = vi.spyOn(chat, 'setLoadingPrivateMsg')
-    const t0 = performance.now()
-    WsRequest.getInstance().init()
-    const stored = () => f.shell.db().prepare('SELECT count(*) AS n FROM imMessage WHERE type = 0').get() as { n: number }
-    await until(
-      () =>
-        ends.mock.calls.some(([l]) => l === false) &&
-        endsPrivate.mock.calls.some(([l]) => l === false) &&
-        useUnreadStore().state.pending === 0 &&
-        stored().n >= TOTAL &&
-        chat.chats.length >= PEERS + GROUPS,
-      600_000,
-    )
-    const replayMs = performance.now() - t0
-    WsRequest.resetInstance()
-    expect(stored().n).toBeGreaterThanOrEqual(TOTAL)
-
-    // the baseline: the same number of bare inserts over the same channel road, into another account
-    f.shell.login('4242')
-    const ipc = (window as any).ipc
-    const t1 = performance.now()
-    // the same mix as the replay: half private, half group messages
-    for (let i = 0; i < TOTAL; i++) {
-      const group = i % 2 === 1
-      await ipc.invoke('ipc_sqlite_insert_message', {
-        messageId: String(9_000_000_000_000_000_000n + BigInt(i)),
-        sendId: '1',
-        recvId: group ? '' : '4242',
-        groupId: group ? String(6_300_000_000_000_000_000n + BigInt(i % GROUPS)) : '',
-        type: 0,
-        content: group ? `群消息 ${i}` : `私聊消息 ${i}`,
-        status: 1,
-        sendTime: i,
-        sendNickName: '同事',
-        selfSend: false,
-        atUserIds: [],
-      })
-    }
-    const bareMs = performance.now() - t1
-    const perSecond = Math.round((TOTAL / replayMs) * 1000)
-    const figures: BenchFigure[] = [
-      {
-        name: 'replay of 10,000 messages into an empty account vs 10,000 bare inserts',
-        ratio: bareMs / replayMs,
-        goal: '>= 0.5x',
-        detail: `${perSecond} messages/s (replay ${replayMs.toFixed(0)} ms, bare inserts ${bareMs.toFixed(0)} ms, ${before} rows before)`,
-      },
-    ]
-    if (process.env.ZUNRA_BENCH_OUT) writeFileSync(process.env.ZUNRA_BENCH_OUT, JSON.stringify(figures))
-    else console.log(figures)
+    return await run(f)
   } finally {
+    WsRequest.resetInstance()
+    vi.restoreAllMocks()
+    vi.spyOn(console, 'warn').mockImplementation(() => {})
     await f.close()
   }
-}, 900_000)
+}
+
+/** Fills the account with `n` messages of other conversations, as years of use would. */
+function prefill(f: ContactStoresFixture, n: number): void {
+  const db = f.shell.db()
+  const insert = db.prepare(
+    "INSERT INTO imMessage (messageId, sendId, recvId, groupId, content, type, status, sendTime, sendNickName) VALUES (?, ?, ?, '', ?, 0, 1, ?, '旧同事')",
+  )
+  db.transaction(() => {
+    for (let i = 0; i < n; i++) insert.run(String(5_000_000_000_000_000_000n + BigInt(i)), String(8_000_000_000_000_000_000n + BigInt(i % 1000)), ME, `旧消息 ${i}`, 1_600_000_000_000 + i)
+  })()
+}
+
+/** Milliseconds to carry these frames over a fresh socket of the simulator to a signed-in client. */
+async function bytesOverSocket(f: ContactStoresFixture, frames: string[]): Promise<number> {
+  const token = f.sim.control.login(SEED.zhao)
+  const socket = new WebSocket(f.sim.wsUrl)
+  await new Promise((r) => socket.once('open', r))
+  socket.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
+  await new Promise((r) => socket.once('message', r))
+  let got = 0
+  const all = new Promise<void>((resolve) =>
+    socket.on('message', () => {
+      if (++got === frames.length) resolve()
+    }),
+  )
+  const t0 = performance.now()
+  for (const text of frames) f.sim.control.pushText(SEED.zhao, text)
+  await all
+  const ms = performance.now() - t0
+  socket.close()
+  return ms
+}
+
+it('replays and bursts', async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+
+  // a small replay first, so that loading and compiling the code is no one's figure
+  await withFixture(async (f) => {
+    const c = contacts(f, 10, 10)
+    seedHistory(f, c, 250, 250)
+    await connectAndReplay(f, storedText(f) + 500, 20)
+  })
+
+  // (a) into an empty account, and its two baselines; the replay's median of three
+  const replays: number[] = []
+  for (let round = 1; round < 3; round++) {
+    replays.push(
+      await withFixture(async (f) => {
+        const c = contacts(f, PEERS, GROUPS)
+        seedHistory(f, c, TOTAL / 2, TOTAL / 2)
+        return connectAndReplay(f, storedText(f) + TOTAL, PEERS + GROUPS)
+      }),
+    )
+  }
+  const a = await withFixture(async (f) => {
+    const c = contacts(f, PEERS, GROUPS)
+    seedHistory(f, c, TOTAL / 2, TOTAL / 2)
+    const before = storedText(f)
+    const frameStart = f.sim.control.frames.length
+    replays.push(await connectAndReplay(f, before + TOTAL, PEERS + GROUPS))
+    const replayMs = replays.sort((x, y) => x - y)[1]!
+    const frames = f.sim.control.frames
+      .slice(frameStart)
+      .filter((fr) => fr.direction === 'out' && fr.userId === ME && /"cmd":[34]\b/.test(fr.text) && !fr.text.includes('"type":30'))
+      .map((fr) => fr.text)
+    WsRequest.resetInstance()
+    const socketMs = await bytesOverSocket(f, frames)
+    // the same rows in one request and one transaction, into another account
+    const rows = (f.shell.db().prepare('SELECT * FROM imMessage WHERE type = 0 ORDER BY id DESC LIMIT ?').all(TOTAL) as Record<string, unknown>[]).map(
+      ({ id: _id, ...row }) => row,
+    )
+    f.shell.login('4242')
+    const t1 = performance.now()
+    await (window as any).ipc.invoke('ipc_sqlite_batch_insert_message', rows)
+    const batchMs = performance.now() - t1
+    return { replayMs, socketMs, batchMs, bytes: frames.reduce((n, t) => n + Buffer.byteLength(t), 0), frames: frames.length }
+  })
+
+  // (b) the same replay into an account of a million messages
+  const largeMs = await withFixture(async (f) => {
+    prefill(f, LARGE)
+    const c = contacts(f, PEERS, GROUPS)
+    seedHistory(f, c, TOTAL / 2, TOTAL / 2)
+    return connectAndReplay(f, storedText(f) + TOTAL, PEERS + GROUPS)
+  })
+
+  // (c) a live burst, and the offline replay of as many messages
+  const burstMs = await withFixture(async (f) => {
+    const c = contacts(f, 3, 1)
+    await connectAndReplay(f, 0, 0)
+    const before = storedText(f)
+    const t0 = performance.now()
+    // as fast as the simulator sends: a thousand at a time, the socket's writes in between
+    for (let i = 0; i < BURST_PRIVATE + BURST_GROUP; i++) {
+      if (i < BURST_PRIVATE) f.sim.control.sendPrivate(c.peers[i % 3]!, SEED.me, `私聊消息 ${i}`)
+      else f.sim.control.sendGroup(c.peers[i % 3]!, c.groups[0]!, `群消息 ${i}`)
+      if (i % 1000 === 999) await new Promise((r) => setImmediate(r))
+    }
+    await until(() => storedText(f) >= before + BURST_PRIVATE + BURST_GROUP && useUnreadStore().state.pending === 0, 600_000, 'the burst')
+    const ms = performance.now() - t0
+    expect(storedText(f)).toBe(before + BURST_PRIVATE + BURST_GROUP)
+    return ms
+  })
+  const burstReplayMs = await withFixture(async (f) => {
+    const c = contacts(f, 3, 1)
+    seedHistory(f, c, BURST_PRIVATE, BURST_GROUP)
+    return connectAndReplay(f, storedText(f) + BURST_PRIVATE + BURST_GROUP, 4)
+  })
+
+  const baseline = a.batchMs + a.socketMs
+  const figures: BenchFigure[] = [
+    {
+      name: 'offline replay of 10,000 messages vs one batched insert plus their bytes over the socket',
+      ratio: baseline / a.replayMs,
+      goal: '>= 0.5x',
+      detail: `replay ${a.replayMs.toFixed(0)} ms, median of 3 (${Math.round((TOTAL / a.replayMs) * 1000)} messages/s); batched insert ${a.batchMs.toFixed(0)} ms + ${a.frames} frames of ${(a.bytes / 1048576).toFixed(1)} MiB over the socket ${a.socketMs.toFixed(0)} ms`,
+    },
+    {
+      name: 'replay of 10,000 messages into an account of 1,000,000 vs into an empty one',
+      ratio: largeMs / a.replayMs,
+      goal: '<= 1.3x',
+      detail: `${largeMs.toFixed(0)} ms against ${a.replayMs.toFixed(0)} ms`,
+    },
+    {
+      name: 'live burst of 25,000 messages vs their offline replay',
+      ratio: burstMs / burstReplayMs,
+      goal: '<= 2x',
+      detail: `burst stored in ${burstMs.toFixed(0)} ms (${Math.round(((BURST_PRIVATE + BURST_GROUP) / burstMs) * 1000)} messages/s), replay of as many ${burstReplayMs.toFixed(0)} ms`,
+    },
+  ]
+  if (process.env.ZUNRA_BENCH_OUT) writeFileSync(process.env.ZUNRA_BENCH_OUT, JSON.stringify(figures))
+  else console.log(figures)
+}, 1_800_000)

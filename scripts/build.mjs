@@ -24,8 +24,12 @@ await viteBuild({
 })
 
 await esbuild({
-  entryPoints: ['src/main/index.ts'],
-  outfile: join(outDir, 'main/index.js'),
+  entryPoints: { index: 'src/main/index.ts' },
+  outdir: join(outDir, 'main'),
+  // Parts that the entry imports on demand (the desktop facilities, with D-Bus and the canvas)
+  // become chunks of their own, so that their packages load while the browser starts, not before.
+  splitting: true,
+  chunkNames: 'chunks/[name]-[hash]',
   bundle: true,
   platform: 'node',
   format: 'esm',

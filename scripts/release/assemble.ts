@@ -49,7 +49,8 @@ export function nativeParts(t: Target): { name: string; pkg: string; file: strin
 /** Bare package names that a built bundle imports or requires. */
 export function bundleImports(code: string): string[] {
   const names = new Set<string>()
-  const re = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g
+  // `lazyModule("x")` is the shell's own require at first use (src/main/lazyModule.ts)
+  const re = /(?:\bfrom\s*|\bimport\s*\(\s*|\brequire\s*\(\s*|\blazyModule\s*\(\s*|\bimport\s+)["']([^"'./][^"']*)["']/g
   for (const m of code.matchAll(re)) {
     const spec = m[1]
     if (spec.startsWith('node:') || isBuiltin(spec)) continue
@@ -149,7 +150,11 @@ export function assembleApp({ root, appDir, target, outDir = join(root, 'out') }
     JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module', main: 'out/main/index.js' }, null, 2) + '\n',
   )
 
-  const packages = dependencyClosure(root, bundleImports(readFileSync(mainJs, 'utf8')), target)
+  // the entry and the chunks it loads on demand
+  const shellCode = readdirSync(dirname(mainJs), { recursive: true, encoding: 'utf8' })
+    .filter((f) => f.endsWith('.js'))
+    .map((f) => readFileSync(join(dirname(mainJs), f), 'utf8'))
+  const packages = dependencyClosure(root, bundleImports(shellCode.join('\n')), target)
   for (const dir of packages) {
     cpSync(dir, join(appDir, relative(root, dir)), {
       recursive: true,

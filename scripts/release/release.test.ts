@@ -33,6 +33,8 @@ function fakeTree(native: Buffer = pe()) {
   put(root, 'package.json', pkgJson({ name: 'zunra-desktop', version: '2.2.3' }))
   put(root, 'out/main/index.js', 'import Database from "better-sqlite3-multiple-ciphers";\nimport { readFileSync } from "node:fs";\nconst p = await import("helper");\n')
   put(root, 'out/main/index.js.map', '{}')
+  // a chunk that the entry loads on demand brings its own packages
+  put(root, 'out/main/chunks/facilities.js', 'const l = lazyModule("late-helper");\n')
   put(root, 'out/bridge/bridge.js', '')
   put(root, 'out/renderer/index.html', '<!doctype html>')
   put(root, 'node_modules/better-sqlite3-multiple-ciphers/package.json', pkgJson({ name: 'better-sqlite3-multiple-ciphers', dependencies: { bindings: '1' }, optionalDependencies: { 'driver-linux': '1' } }))
@@ -42,6 +44,7 @@ function fakeTree(native: Buffer = pe()) {
   put(root, 'node_modules/driver-linux/package.json', pkgJson({ name: 'driver-linux', os: ['linux'] }))
   put(root, 'node_modules/driver-linux/x.node', ELF)
   put(root, 'node_modules/helper/package.json', pkgJson({ name: 'helper' }))
+  put(root, 'node_modules/late-helper/package.json', pkgJson({ name: 'late-helper' }))
   put(root, 'node_modules/unused/package.json', pkgJson({ name: 'unused' }))
   const c = createCanvas(1024, 1024)
   c.getContext('2d').fillRect(0, 0, 1024, 1024)
@@ -87,8 +90,8 @@ describe('release arguments', () => {
 
 describe('bundle imports', () => {
   it('lists the bare packages, not built-ins or files', () => {
-    const code = 'import a from "vue";import{b}from"@napi-rs/canvas/x";import "./local.js";import fs from "fs";const c=require("ws");await import("node:path");import("playwright-core")'
-    expect(bundleImports(code)).toEqual(['@napi-rs/canvas', 'playwright-core', 'vue', 'ws'])
+    const code = 'import a from "vue";import{b}from"@napi-rs/canvas/x";import "./local.js";import fs from "fs";const c=require("ws");await import("node:path");import("playwright-core");lazyModule("lossless-json")'
+    expect(bundleImports(code)).toEqual(['@napi-rs/canvas', 'lossless-json', 'playwright-core', 'vue', 'ws'])
   })
 
   it('fails on a package the shell needs that is not installed', () => {
@@ -116,6 +119,7 @@ describe('release build', () => {
     expect(existsSync(join(app, 'out/main/index.js.map'))).toBe(false)
     expect(existsSync(join(app, 'node_modules/helper/package.json'))).toBe(true)
     expect(existsSync(join(app, 'node_modules/bindings/package.json'))).toBe(true)
+    expect(existsSync(join(app, 'node_modules/late-helper/package.json'))).toBe(true)
     // not loaded by the shell, of another system, or a build intermediate
     expect(existsSync(join(app, 'node_modules/unused'))).toBe(false)
     expect(existsSync(join(app, 'node_modules/driver-linux'))).toBe(false)

@@ -4,6 +4,7 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { enableCodeCache } from './codeCache.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
 import { PathGrants } from './files/grants.js'
@@ -13,7 +14,7 @@ import { shellParts } from './parts.js'
 import { parseCdpPort } from './platform/chromium/args.js'
 import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './platform/chromium/index.js'
 import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
-import { linuxDesktop, type LinuxDesktop } from './platform/linux/index.js'
+import type { LinuxDesktop } from './platform/linux/index.js'
 import type { Platform } from './platform/types.js'
 import { checkConfiguredKeys, loadSettings } from './settings.js'
 import { createShellContext } from './shellContext.js'
@@ -22,6 +23,8 @@ const root = fileURLToPath(new URL('../..', import.meta.url))
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
 
 async function main(): Promise<void> {
+  // Before the first package loads: the browser's launch waits for Playwright to be parsed.
+  enableCodeCache(join(userDataFolder(), 'code-cache'))
   const log = consoleLogger()
   // before the browser starts: a refused key must not leave a window behind
   checkConfiguredKeys(process.env)
@@ -39,12 +42,15 @@ async function main(): Promise<void> {
     // Notifications, tray, clipboard and login item in this session's own forms.
     facilities:
       process.platform === 'linux'
-        ? async ({ log: facilityLog }) =>
-            (linux.desktop = await linuxDesktop({
+        ? async ({ log: facilityLog }) => {
+            // D-Bus and the canvas load here, while the browser starts.
+            const { linuxDesktop } = await import('./platform/linux/index.js')
+            return (linux.desktop = await linuxDesktop({
               command: [process.execPath, ...process.argv.slice(1)],
               headless: process.env.ZUNRA_HEADLESS === '1',
               log: facilityLog,
             }))
+          }
         : undefined,
     log,
   })

@@ -1,8 +1,10 @@
-import { createCanvas } from '@napi-rs/canvas'
+import { lazyModule } from './lazyModule.js'
 import type { ShellContext } from './context.js'
 import { iconFiles } from './lifecycle.js'
 import type { SenderInfo } from './platform/types.js'
 import { showMainWindow } from './windows/mainWindow.js'
+
+const canvasModule = lazyModule<typeof import('@napi-rs/canvas')>('@napi-rs/canvas')
 
 /** The label of a badge: "99+" above 99, "" at 0. */
 export function badgeText(count: number): string {
@@ -24,7 +26,7 @@ export function trayToolTip(count: number): string {
 
 /** The Windows taskbar overlay: a red disc of 32 × 32 pixels with the label in white. */
 export function drawOverlayIcon(label: string): Buffer {
-  const canvas = createCanvas(32, 32)
+  const canvas = canvasModule().createCanvas(32, 32)
   const g = canvas.getContext('2d')
   g.fillStyle = '#ef4444'
   g.beginPath()

@@ -2,7 +2,8 @@
  * Website support in the real program, in Chromium, against the simulator: three visitor
  * sessions at the head of the chat list, the compact inbox with its history and cache, a
  * visitor's markup shown as text, the full inbox, and the discover tiles with their screens
- * kept alive. Steps run in order on one signed-in program.
+ * kept alive, read receipts and the badge, a takeover and a reply. Steps run in order on one
+ * signed-in program.
  */
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -95,7 +96,7 @@ describe.skipIf(!canRun)('website support in the program', { timeout: 90_000 }, 
   })
 
   it('a keyword that matches nothing hides them; a service name finds its session', async () => {
-    const search = page().getByRole('searchbox', { name: '搜索' })
+    const search = page().getByRole('textbox', { name: '搜索' })
     await search.fill('没有这样的访客')
     await expect.poll(() => rows().count()).toBe(0)
     await search.fill('  售后服务 ')
@@ -181,5 +182,55 @@ describe.skipIf(!canRun)('website support in the program', { timeout: 90_000 }, 
     await page().evaluate(() => (location.hash = '#/index/discover/inbox'))
     await full.getByRole('heading', { name: '优选商城 · 203.0.113.7' }).waitFor()
     expect(sim.control.requestsTo(`/im/support/sessions/${ids.shop}/history`)).toHaveLength(0)
+  })
+
+  it('reading a session lowers the badge; taking over an AUTO session keeps the editor read-only until the service answers', async () => {
+    await page().locator('[data-test="nav-消息"]').click()
+    const badge = page().locator('[data-test="unread-badge"]')
+    const count = async () => Number((await badge.count()) ? await badge.textContent() : 0)
+    await expect.poll(count, { timeout: 20_000 }).toBeLessThan(90) // the sessions opened above were read
+    const before = await count()
+    const fresh = sim.control.support.addSession(SEED.me, { siteName: '接管测试站', visitorIp: '192.0.2.44', state: 'AUTO', serviceName: '人工台' })
+    for (const text of ['你好', '在吗', '想问下发货时间']) sim.control.support.visitorSays(fresh.id, text)
+    await expect.poll(count, { timeout: 20_000 }).toBe(before + 3)
+
+    await row('接管测试站').click()
+    const inbox = page().locator('[data-test="support-inbox"].is-compact')
+    await inbox.getByRole('heading', { name: '接管测试站 · 192.0.2.44' }).waitFor()
+    const status = inbox.locator('[data-test="support-status"]')
+    await expect.poll(() => status.textContent()).toBe('AI 接待中')
+    await expect.poll(count, { timeout: 20_000 }).toBe(before)
+    expect(sim.control.support.session(fresh.id).readThrough).toBeGreaterThan(0)
+
+    const field = inbox.getByRole('textbox', { name: '消息输入框' })
+    expect(await field.getAttribute('contenteditable')).toBe('true')
+    sim.control.delayNext(`/im/support/sessions/${fresh.id}/mode`, 1500, { method: 'POST' })
+    await inbox.getByRole('button', { name: '接待设置' }).click()
+    await inbox.getByRole('menuitem', { name: '人工接管' }).click()
+    expect(await field.getAttribute('contenteditable')).toBe('false')
+    expect(await status.textContent()).toBe('AI 接待中')
+    await expect.poll(() => status.textContent(), { timeout: 10_000 }).toBe('人工接待中')
+    await expect.poll(() => field.getAttribute('contenteditable')).toBe('true')
+    expect(sim.control.support.session(fresh.id).state).toBe('HUMAN_ACTIVE')
+
+    // Enter that confirms an input method's composition sends nothing
+    await field.click()
+    await page().keyboard.type('您好，我是人工客服')
+    sim.control.clearLog()
+    await field.evaluate((el) => el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', keyCode: 229, isComposing: true, bubbles: true, cancelable: true })))
+    expect(sim.control.requestsTo(`/im/support/sessions/${fresh.id}/messages`, 'POST')).toHaveLength(0)
+    await page().keyboard.press('Enter')
+    await expect.poll(() => sim.control.support.session(fresh.id).rows.filter((r) => r.sender === 'AGENT').map((r) => r.content)).toEqual(['您好，我是人工客服'])
+    await inbox.locator('.support-message.is-self').filter({ hasText: '您好，我是人工客服' }).waitFor()
+    expect(await field.textContent()).toBe('')
+    sim.control.support.visitorSays(fresh.id, '好的，谢谢')
+    await inbox.getByText('好的，谢谢', { exact: true }).waitFor({ timeout: 10_000 })
+    await page().screenshot({ path: join(SHOTS, 'support-inbox-manual.png') })
+    await axe('the compact inbox in manual mode')
+    await inbox.getByRole('button', { name: '接待设置' }).click()
+    await inbox.getByRole('menu', { name: '接待设置' }).waitFor()
+    await axe('the compact inbox with its mode menu open')
+    await page().screenshot({ path: join(SHOTS, 'support-inbox-modes.png') })
+    await page().keyboard.press('Escape')
   })
 })

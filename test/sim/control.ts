@@ -41,6 +41,8 @@ export interface Rule {
   path: string
   /** How many requests the rule answers; it is removed after the last (default 1). */
   times?: number
+  /** Only requests whose raw body contains this text (one part of a run of sends). */
+  bodyHas?: string
   action: RuleAction
 }
 
@@ -89,8 +91,8 @@ export class RequestControl {
   }
 
   /** The action of the first rule matching the request; using it counts one of its times. */
-  take(method: string, path: string): RuleAction | null {
-    const i = this.rules.findIndex((r) => (!r.method || r.method === method) && pathMatches(r.path, path))
+  take(method: string, path: string, body = ''): RuleAction | null {
+    const i = this.rules.findIndex((r) => (!r.method || r.method === method) && pathMatches(r.path, path) && (r.bodyHas === undefined || body.includes(r.bodyHas)))
     if (i < 0) return null
     const rule = this.rules[i]
     rule.left -= 1

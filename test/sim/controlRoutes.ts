@@ -168,5 +168,6 @@ function parseRule(b: Record<string, unknown>): Rule {
   else if (b.lose === true) action = { kind: 'lose' }
   else badRequest('规则需要 code、status、body、delayMs 或 lose 之一')
   if (action.kind === 'status' && (!Number.isInteger(action.status) || action.status < 200 || action.status > 599)) badRequest('status 必须是 200 到 599')
-  return { path: b.path, method, times, action }
+  const bodyHas = typeof b.bodyHas === 'string' ? b.bodyHas : undefined
+  return { path: b.path, method, times, action, ...(bodyHas !== undefined ? { bodyHas } : {}) }
 }

@@ -137,7 +137,7 @@ export async function startSimulator(options: SimulatorOptions = {}): Promise<Si
 
     const m = router.match(method, path)
     const ctx = new RequestContext(req, method, path, url.searchParams, m === 'not-found' || m === 'method' ? {} : m.params, body)
-    const rule = requests.take(method, path)
+    const rule = requests.take(method, path, body.toString('utf8'))
     if (rule && rule.kind !== 'delay' && rule.kind !== 'lose') {
       if (rule.kind === 'code') writeReply(res, ctx.requestId, fail(rule.code, rule.msg ?? '模拟的失败', rule.data ?? null))
       else if (rule.kind === 'status') {

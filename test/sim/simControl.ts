@@ -150,8 +150,8 @@ export class SimControl {
   }
 
   /** The next `times` requests of `path` answer this envelope code without taking effect. */
-  failNext(path: string, code: number, options: { method?: string; msg?: string; data?: unknown; times?: number } = {}): void {
-    this.rule({ path, method: options.method, times: options.times, action: { kind: 'code', code, msg: options.msg, data: options.data } })
+  failNext(path: string, code: number, options: { method?: string; msg?: string; data?: unknown; times?: number; bodyHas?: string } = {}): void {
+    this.rule({ path, method: options.method, times: options.times, bodyHas: options.bodyHas, action: { kind: 'code', code, msg: options.msg, data: options.data } })
   }
 
   /** The next `times` requests of `path` answer this HTTP status without taking effect. */

@@ -70,6 +70,26 @@ describe('website support', () => {
     expect((await post(`/im/support/sessions/${id}/messages`, { content: '再见', requestId: randomUUID() })).code).toBe(400)
   })
 
+  it('keys sends per session and endpoint: one key on the upload and on a message takes both once', async () => {
+    const id = sim.control.support.addSession(SEED.me, { state: 'HUMAN_ACTIVE' }).id
+    const requestId = randomUUID()
+    const base64 = Buffer.from('png').toString('base64')
+    const upload = await post(`/im/support/sessions/${id}/images`, { base64, requestId })
+    expect((await post(`/im/support/sessions/${id}/images`, { base64, requestId })).data).toEqual(upload.data)
+    const message = await post(`/im/support/sessions/${id}/messages`, { content: '', assetId: upload.data.assetId, requestId })
+    expect(message.code).toBe(0)
+    expect(sim.control.support.session(id).rows).toHaveLength(1)
+    expect(sim.control.support.session(id).rows[0]!.imageUrl).toContain(upload.data.assetId)
+  })
+
+  it('a rule with bodyHas fails only the send that carries that text', async () => {
+    const id = sim.control.support.addSession(SEED.me, { state: 'HUMAN_ACTIVE' }).id
+    sim.control.failNext('/im/support/sessions/*/messages', 500, { method: 'POST', bodyHas: '后文' })
+    expect((await post(`/im/support/sessions/${id}/messages`, { content: '前文', requestId: randomUUID() })).code).toBe(0)
+    expect((await post(`/im/support/sessions/${id}/messages`, { content: '后文', requestId: randomUUID() })).code).toBe(500)
+    expect((await post(`/im/support/sessions/${id}/messages`, { content: '后文', requestId: randomUUID() })).code).toBe(0)
+  })
+
   it.each([
     ['a path that is no session id', '/im/support/sessions/..%2Fstats/history', 400],
     ['an unknown session', `/im/support/sessions/${randomUUID()}/history`, 404],

@@ -1,10 +1,13 @@
 import { createHmac } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
-import Database from 'better-sqlite3-multiple-ciphers'
+import type Database from 'better-sqlite3-multiple-ciphers'
+import { lazyModule } from '../lazyModule.js'
 import { errorText, type Logger } from '../log.js'
 import { initializeSchema } from './schema.js'
 import type { Db } from './types.js'
+
+const sqlite = lazyModule<typeof Database>('better-sqlite3-multiple-ciphers')
 
 export const NO_USER = 'No user is logged in. Please setCurrentUserId first.'
 
@@ -98,7 +101,7 @@ export class UserDBManager {
     UserDBManager.log?.info('userDBManager', { file: name })
     let db: Db | null = null
     try {
-      db = new Database(path)
+      db = new (sqlite())(path)
       // The passphrase goes first, through the key call rather than a statement, so it is never
       // part of any statement text.
       db.key(Buffer.from(UserDBManager.ENCRYPTION_KEY, 'utf8'))

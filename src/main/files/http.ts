@@ -7,8 +7,10 @@ import { createReadStream } from 'node:fs'
 import http, { type IncomingMessage } from 'node:http'
 import https from 'node:https'
 import { Transform, pipeline, type Readable } from 'node:stream'
-import { isInteger, isSafeNumber, parse } from 'lossless-json'
+import { lazyModule } from '../lazyModule.js'
 import { UploadCanceled } from './hash.js'
+
+const losslessJson = lazyModule<typeof import('lossless-json')>('lossless-json')
 
 /** Control calls (preflight, proof, complete, move, ticket, cancel) get 30 s in all. */
 export const CONTROL_TIMEOUT_MS = 30_000
@@ -309,5 +311,6 @@ export function expectOk(call: HttpCall): void {
 
 /** JSON whose integers wider than 53 bits stay exact as decimal text. */
 export function parseJson(text: string): unknown {
+  const { isInteger, isSafeNumber, parse } = losslessJson()
   return parse(text, null, (value) => (isInteger(value) && !isSafeNumber(value) ? value : Number(value)))
 }

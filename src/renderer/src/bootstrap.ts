@@ -1,7 +1,5 @@
-import * as ElementPlusIcons from '@element-plus/icons-vue'
-import ElementPlus from 'element-plus'
 import { createPinia } from 'pinia'
-import { createApp, type App as VueApp, type Component } from 'vue'
+import { createApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
@@ -34,13 +32,14 @@ function routeLabel(route: { name?: unknown; path: string }): string {
 
 /**
  * The window's start-up, in order: diagnostics, the application, error reporting with its tags,
- * the route hook, the error handler, the icons, the stored token, then stores, router, UI kit
- * and mount.
+ * the route hook, the error handler, the stored token, then stores, router and mount. Every
+ * component imports the parts of the UI kit and the icons that it draws (none is registered for
+ * the whole app), so the login screen's first paint waits only for its own.
  */
 export async function startInterface(options: StartOptions = {}): Promise<{ app: VueApp; router: Router }> {
   resetDiagnostics()
   const app = createApp(App)
-  const reporter = startErrorReporting(app, {
+  const reporter = await startErrorReporting(app, {
     router,
     tags: {
       process: 'renderer',
@@ -59,7 +58,6 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
     if (reportingHandler) reportingHandler(err, instance, info)
     else console.error('component error', info, err instanceof Error ? err.message : err)
   }
-  for (const [name, icon] of Object.entries(ElementPlusIcons)) app.component(name, icon as Component)
 
   setLoginRouter(router)
   registerLogoutReset('session', bumpSession)
@@ -80,7 +78,6 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   const pinia = createPinia()
   app.use(pinia)
   app.use(router)
-  app.use(ElementPlus)
   app.mount(options.selector ?? '#app')
   // The cursors are stored at every save and end marker; this keeps a live advance made while
   // the other stream replayed when the window goes away.

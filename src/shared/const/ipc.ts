@@ -36,6 +36,8 @@ export const STORE_CHANNELS = {
   ipc_sqlite_get_message: req(false),
   ipc_sqlite_get_message_list: req(),
   ipc_sqlite_insert_message: req(),
+  // a slice of the socket's messages in one transaction, answered with their row ids in order
+  ipc_sqlite_batch_insert_message: req(),
   ipc_sqlite_update_message: req(),
   ipc_sqlite_delete_message: req(),
   ipc_sqlite_clear_messages: req(),

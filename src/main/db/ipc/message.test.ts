@@ -27,6 +27,33 @@ const priv = (messageId: string, sendTime: number, from = '2', to = '1'): Msg =>
 })
 
 describe('inserting messages', () => {
+  it('a slice inserts in order in one call: a repeated id answers the first row, a recall in it wins', async () => {
+    const held = await insert(priv('100', 1))
+    const ids = (await s.invoke('ipc_sqlite_batch_insert_message', [
+      priv('101', 2),
+      priv('100', 1),
+      priv('102', 3),
+      { ...priv('101', 2), type: 10, status: 2, content: 'recalled' },
+    ])) as number[]
+    expect(ids[1]).toBe(held)
+    expect(ids[3]).toBe(ids[0])
+    expect(ids[0]).toBeLessThan(ids[2]!)
+    expect(row(ids[0])).toMatchObject({ type: 10, status: 2, content: 'recalled' })
+    expect(count()).toBe(3)
+  })
+
+  it.each([
+    ['a record without its id', [priv('201', 1), { ...priv('202', 2), messageId: '' }]],
+    ['a record that is no record', [priv('201', 1), 'text']],
+  ])('refuses a slice with %s and writes none of it', async (_what, slice) => {
+    await expect(s.invoke('ipc_sqlite_batch_insert_message', slice)).rejects.toThrow()
+    expect(count()).toBe(0)
+  })
+
+  it('refuses what is not a list', async () => {
+    await expect(s.invoke('ipc_sqlite_batch_insert_message', priv('1', 1))).rejects.toThrow(/list/)
+  })
+
   it('answers the first row id for 101, 202, 101 and keeps two rows', async () => {
     const a = await insert(priv('101', 1))
     const b = await insert(priv('202', 2))

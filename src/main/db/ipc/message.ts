@@ -6,6 +6,7 @@ import {
   getMessageList,
   getOutgoingMessages,
   insertMessage,
+  insertMessages,
   updateMessage,
   type MessageListQuery,
 } from '../sql/message.js'
@@ -19,6 +20,7 @@ export function registerMessageIpc(ctx: StoreShell): void {
     getMessageList(db(), asRecord(requestRecord(q), 'request') as MessageListQuery),
   )
   serve(ctx, 'ipc_sqlite_insert_message', (record) => insertMessage(db(), record))
+  serve(ctx, 'ipc_sqlite_batch_insert_message', (records) => insertMessages(db(), records))
   serve(ctx, 'ipc_sqlite_update_message', (record) => updateMessage(db(), record))
   serve(ctx, 'ipc_sqlite_delete_message', (id) => baseUpdateSql(ctx, (d) => deleteMessage(d, id)))
   serve(ctx, 'ipc_sqlite_clear_messages', (q) => clearMessages(db(), q), false)

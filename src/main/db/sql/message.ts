@@ -138,6 +138,16 @@ export function insertMessage(db: Db, input: unknown, now = Date.now()): number 
   return existing.id
 }
 
+/**
+ * Inserts the records in order in one transaction, each as `insertMessage` does (a stored
+ * `messageId` answers its row, a recall is applied to it), and answers their row ids in the
+ * same order. One refused record refuses them all, leaving nothing written.
+ */
+export function insertMessages(db: Db, input: unknown, now = Date.now()): number[] {
+  if (!Array.isArray(input)) throw new Error('Messages must be a list')
+  return db.transaction((records: unknown[]) => records.map((record) => insertMessage(db, record, now)))(input)
+}
+
 function isRealMessageId(value: unknown): boolean {
   const text = idText(value)
   return text !== '' && text !== '0'

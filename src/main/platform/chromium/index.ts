@@ -4,10 +4,11 @@ import { mkdirSync, readFileSync, readlinkSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type BrowserContext, type CDPSession, type Frame, type Page, type Request, type Route } from 'playwright-core'
+import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core'
 import { BINDING_NAME } from '../../../shared/const/ipc.js'
 import type { WireAnswer } from '../../../shared/wire.js'
 import { toDisposable } from '../../disposables.js'
+import { lazyModule } from '../../lazyModule.js'
 import { consoleLogger, errorText, type Logger } from '../../log.js'
 import type {
   AppPaths,
@@ -28,6 +29,7 @@ import { writeProfilePrefs } from './profilePrefs.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
 import type { NativeWindows } from './nativeWindows.js'
 import { showPopupMenu } from './popupMenu.js'
+import { handOverCommandLine } from './singleton.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { decodeFromPage, encodeForPage, originOf, parseWireMessage } from './wireCodec.js'
 
@@ -36,6 +38,8 @@ export type { DesktopFacilities, FacilityEnv, FacilitySource } from './facilitie
 export { ChromiumWindow } from './window.js'
 
 export const APP_ORIGIN = 'https://app.zunra.localhost'
+
+const playwright = lazyModule<typeof import('playwright-core')>('playwright-core')
 
 export interface ChromiumPlatformOptions {
   /** Built interface files served on the app origin. */
@@ -295,14 +299,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
         })
         return
       }
-      // The running browser takes the command line over and opens a real app window.
-      const child = spawn(this.options.executablePath, appWindowArgs({ profileDir: this.options.profileDir, isRoot: isRoot() }, url), {
-        stdio: 'ignore',
-      })
-      child.once('error', (err) => {
-        clearTimeout(timer)
-        this.pendingPages.delete(mark)
-        reject(err)
+      // The running browser takes the command line over and opens a real app window; a second
+      // browser process hands it over where the socket cannot.
+      const args = appWindowArgs({ profileDir: this.options.profileDir, isRoot: isRoot() }, url)
+      void handOverCommandLine(this.options.profileDir, [this.options.executablePath, ...args]).then((handed) => {
+        if (handed) return
+        const child = spawn(this.options.executablePath, args, { stdio: 'ignore' })
+        child.once('error', (err) => {
+          clearTimeout(timer)
+          this.pendingPages.delete(mark)
+          reject(err)
+        })
       })
     })
   }
@@ -534,8 +541,8 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
 
   const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
   if (options.devServerUrl) args.push('--auto-open-devtools-for-tabs')
-  const launch = chromium
-    .launchPersistentContext(profileDir, {
+  const launch = playwright()
+    .chromium.launchPersistentContext(profileDir, {
       executablePath,
       headless: !!options.headless,
       ignoreDefaultArgs: true,

@@ -8,12 +8,15 @@ import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs'
 import { rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { delimiter, join } from 'node:path'
-import { createCanvas, ImageData } from '@napi-rs/canvas'
-import { chromium, type BrowserContext, type Page } from 'playwright-core'
+import type { BrowserContext, Page } from 'playwright-core'
 import { toDisposable } from '../../disposables.js'
+import { lazyModule } from '../../lazyModule.js'
 import type { CaptureReport, Disposable, ScreenAccessStatus, ScreenshotTool, ScreenSource } from '../types.js'
 import { CAPTURE_BINDING, capturePageHtml, type CaptureMessage } from './capturePage.js'
 import { cropRgba, decodeXwd, type RgbaImage } from './xwd.js'
+
+const playwright = lazyModule<typeof import('playwright-core')>('playwright-core')
+const canvasModule = lazyModule<typeof import('@napi-rs/canvas')>('@napi-rs/canvas')
 
 /** Flags every Chromium we start gets: the machine's network is closed to it. */
 const QUIET_FLAGS = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', '--disable-quic']
@@ -72,6 +75,7 @@ export async function encodePng(image: RgbaImage): Promise<Buffer> {
 }
 
 async function encode(image: RgbaImage, format: 'png' | 'jpeg'): Promise<Buffer> {
+  const { createCanvas, ImageData } = canvasModule()
   const canvas = createCanvas(image.width, image.height)
   canvas.getContext('2d').putImageData(new ImageData(image.data, image.width, image.height), 0, 0)
   return format === 'png' ? canvas.encode('png') : canvas.encode('jpeg', 90)
@@ -132,7 +136,7 @@ class X11ScreenshotTool implements ScreenshotTool {
       const background = 'data:image/jpeg;base64,' + (await encode(image, 'jpeg')).toString('base64')
       if (s.ended) return
       profile = mkdtempSync(join(tmpdir(), 'zunra-capture-'))
-      const context = await chromium.launchPersistentContext(profile, {
+      const context = await playwright().chromium.launchPersistentContext(profile, {
         executablePath: this.options.chromium,
         headless: false,
         viewport: null,

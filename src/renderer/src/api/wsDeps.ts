@@ -43,6 +43,7 @@ export function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
       beginReplay: (stream) => useChatStore().beginReplay(stream),
       // only messages that came over the socket move the offline cursors
       insertMessage: (message, chat) => useChatStore().insertMessage(message as never, chat as never, { fromSocket: true }),
+      insertMessages: (items) => useChatStore().insertMessages(items as never, { fromSocket: true }),
     },
     unread: {
       jobQueued: () => {

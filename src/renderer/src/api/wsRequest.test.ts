@@ -325,6 +325,47 @@ describe('WebSocket client', () => {
     expect(h.events).not.toContain('loading-private:false')
   })
 
+  it('stores what arrives while a slice is stored as the next slice, and lets no marker or message overtake one', async () => {
+    const slices: string[][] = []
+    const order: string[] = []
+    let release: () => void = () => {}
+    const h = harness({
+      findOrLoadFriend: async (peer) => ({ friendId: peer, showName: `f${peer}` }),
+      chat: {
+        privateMsgMaxId: () => '500',
+        groupMsgMaxId: () => '70',
+        setLoadingPrivateMsg: (v) => order.push(`loading:${v}`),
+        setLoadingGroupMsg: () => {},
+        beginReplay: () => {},
+        insertMessage: async () => {
+          throw new Error('one by one')
+        },
+        insertMessages: async (items) => {
+          slices.push(items.map((i) => `${i.message.messageId}@${i.chat.targetId}`))
+          order.push(`slice:${items.length}`)
+          if (slices.length === 1) await new Promise<void>((r) => (release = r))
+        },
+      },
+    })
+    h.ws.init()
+    await online(h)
+    const s = h.last()
+    s.frame(3, { id: 501, sendId: 2, recvId: 1, type: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    // the first slice is being stored; these wait, the marker closing the slice before it
+    s.frame(3, { id: 502, sendId: 3, recvId: 1, type: 0 })
+    s.frame(3, { id: 503, sendId: 2, recvId: 1, type: 0 })
+    s.frame(3, { id: 9, type: 30, content: 'false' })
+    s.frame(3, { id: 504, sendId: 2, recvId: 1, type: 0 })
+    expect(h.unread.pending).toBe(5)
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(slices).toEqual([['501@2'], ['502@3', '503@2'], ['504@2']])
+    expect(order).toEqual(['slice:1', 'slice:2', 'loading:false', 'slice:1'])
+    expect(h.unread.pending).toBe(0)
+    expect(h.unread.refreshes).toBeGreaterThan(0)
+  })
+
   it('ignores a frame it cannot parse without re-arming the timers', async () => {
     const warn = vi.fn()
     const h = harness({ warn })

@@ -60,6 +60,8 @@ export interface WsDeps {
     /** The stream's pull is about to be sent: its cursor holds from now until its end marker. */
     beginReplay: (stream: 'PRIVATE' | 'GROUP') => void
     insertMessage: (message: Record<string, any>, chat: Record<string, any>) => Promise<unknown>
+    /** Several messages in their order, with one store request; without it, one by one. */
+    insertMessages?: (items: { message: Record<string, any>; chat: Record<string, any> }[]) => Promise<unknown>
   }
   unread: {
     /** `pending` plus one, then `changed`. */
@@ -80,6 +82,20 @@ export interface WsDeps {
 }
 
 type Job = (isCurrent: () => boolean) => Promise<unknown>
+
+/** Messages waiting for their turn in the queue, with the lookups of their conversations by key. */
+interface Slice {
+  generation: number
+  items: { message: Record<string, any>; key: string }[]
+  chats: Map<string, Promise<Record<string, any>>>
+}
+
+/**
+ * At most this many messages share one store request. Messages join the slice that waits in
+ * the queue, so a slice holds what arrived while the one before it was stored: one message when
+ * they trickle in, hundreds during a replay or a burst.
+ */
+export const SLICE_MAX = 500
 
 /**
  * The one WebSocket connection of a signed-in session: login, heartbeat, reconnection with
@@ -103,6 +119,10 @@ export class WsRequest {
   offlineRetryTasks = new Set<ReturnType<typeof setTimeout>>()
   messageQueue: Promise<unknown> = Promise.resolve()
   messageGeneration = 0
+  /** The slice that new messages join until its turn in the queue comes. */
+  private openSlice: Slice | null = null
+  /** Conversation lookups under way, shared by the slices that wait for them. */
+  private lookups = new Map<string, Promise<Record<string, any>>>()
 
   constructor(private readonly deps: WsDeps) {}
 
@@ -294,6 +314,8 @@ export class WsRequest {
     this.deps.unread.beginSync()
     this.messageGeneration++
     this.messageQueue = Promise.resolve()
+    this.openSlice = null
+    this.lookups.clear()
     const socket = this.socket
     this.socket = null
     if (socket) {
@@ -364,20 +386,23 @@ export class WsRequest {
     }
     message.selfSend = this.selfSend(message)
     const peer = message.selfSend ? message.recvId : message.sendId
-    this.enqueueMessage(async (isCurrent) => {
+    this.enqueueInsert(message, `p:${peer}:${message.selfSend}`, async () => {
       let friend: Record<string, any> | null | undefined = null
       try {
         friend = await this.deps.findOrLoadFriend(peer, message.selfSend)
       } catch {
         // the message is still stored, under a placeholder name
       }
-      if (!isCurrent()) return
-      await this.insertPrivateMessage(friend ?? { friendId: peer, showName: `用户 ${peer}`, headImage: '' }, message)
+      return this.privateChat(friend ?? { friendId: peer, showName: `用户 ${peer}`, headImage: '' })
     })
   }
 
   insertPrivateMessage(friend: Record<string, any>, message: Record<string, any>): Promise<unknown> {
-    const chat = {
+    return this.deps.chat.insertMessage(message, this.privateChat(friend))
+  }
+
+  private privateChat(friend: Record<string, any>): Record<string, any> {
+    return {
       type: 'PRIVATE',
       targetId: String(friend.friendId),
       showName: friend.showName || friend.nickName,
@@ -385,7 +410,6 @@ export class WsRequest {
       isNotDisturb: friend.isNotDisturb,
       isTop: friend.isTop,
     }
-    return this.deps.chat.insertMessage(message, chat)
   }
 
   handleGroupMessage(message: Record<string, any>): void {
@@ -397,20 +421,23 @@ export class WsRequest {
     }
     message.selfSend = this.selfSend(message)
     const groupId = message.groupId
-    this.enqueueMessage(async (isCurrent) => {
+    this.enqueueInsert(message, `g:${groupId}`, async () => {
       let group: Record<string, any> | null | undefined = null
       try {
         group = await this.deps.loadGroup(groupId)
       } catch {
         // stored under a placeholder name
       }
-      if (!isCurrent()) return
-      await this.insertGroupMessage(group ?? { groupId, showGroupName: `群聊 ${groupId}`, headImage: '' }, message)
+      return this.groupChat(group ?? { groupId, showGroupName: `群聊 ${groupId}`, headImage: '' })
     })
   }
 
   insertGroupMessage(group: Record<string, any>, message: Record<string, any>): Promise<unknown> {
-    const chat = {
+    return this.deps.chat.insertMessage(message, this.groupChat(group))
+  }
+
+  private groupChat(group: Record<string, any>): Record<string, any> {
+    return {
       type: 'GROUP',
       targetId: String(group.groupId),
       showName: group.showGroupName,
@@ -418,14 +445,68 @@ export class WsRequest {
       isNotDisturb: group.isNotDisturb,
       isTop: group.isTop,
     }
-    return this.deps.chat.insertMessage(message, chat)
   }
 
   handleSystemMessage(message: Record<string, any>): void {
     if (Number(message.type) === USER_BANNED) this.exit()
   }
 
-  enqueueMessage(job: Job): void {
+  /**
+   * Queues a message for the store: it joins the slice waiting in the queue, or opens one. Its
+   * conversation is looked up when the slice's turn comes, once per conversation and slice.
+   */
+  private enqueueInsert(message: Record<string, any>, key: string, describe: () => Promise<Record<string, any>>): void {
+    const insertMany = this.deps.chat.insertMessages
+    if (!insertMany) {
+      this.enqueueMessage(async (isCurrent) => {
+        const chat = await describe()
+        if (isCurrent()) await this.deps.chat.insertMessage(message, chat)
+      })
+      return
+    }
+    // A conversation's lookup starts as its first message of the slice arrives, while the slices
+    // before it are stored: a replay into a new installation meets hundreds of conversations,
+    // each a request to the service. The lookups only fill caches; the order of the stores is
+    // the queue's.
+    const join = (slice: Slice) => {
+      slice.items.push({ message, key })
+      if (!slice.chats.has(key)) {
+        // one lookup per conversation at a time: the slices behind share the one under way
+        let lookup = this.lookups.get(key)
+        if (!lookup) {
+          const started = describe()
+          lookup = started
+          this.lookups.set(key, started)
+          void started.catch(() => {}).finally(() => {
+            if (this.lookups.get(key) === started) this.lookups.delete(key)
+          })
+        }
+        slice.chats.set(key, lookup)
+      }
+    }
+    const open = this.openSlice
+    if (open && open.generation === this.messageGeneration && open.items.length < SLICE_MAX) {
+      join(open)
+      this.deps.unread.jobQueued()
+      return
+    }
+    const slice: Slice = { generation: this.messageGeneration, items: [], chats: new Map() }
+    join(slice)
+    this.enqueueMessage(async (isCurrent) => {
+      // from now on the slice is closed: later messages queue behind it
+      if (this.openSlice === slice) this.openSlice = null
+      const items: { message: Record<string, any>; chat: Record<string, any> }[] = []
+      for (const item of slice.items) items.push({ message: item.message, chat: await slice.chats.get(item.key)! })
+      if (!isCurrent()) return
+      await insertMany(items)
+    }, () => slice.items.length)
+    this.openSlice = slice
+  }
+
+  /** Queues a job; `size` is how many messages it carries for the unread store's count. */
+  enqueueMessage(job: Job, size: () => number = () => 1): void {
+    // anything queued closes the open slice, so that nothing queued later overtakes it
+    this.openSlice = null
     const generation = this.messageGeneration
     const isCurrent = () => generation === this.messageGeneration && !this.closeByUser
     this.deps.unread.jobQueued()
@@ -440,7 +521,9 @@ export class WsRequest {
     })
     this.messageQueue = run.finally(() => {
       if (!isCurrent()) return
-      if (this.deps.unread.jobSettled() === 0) {
+      let left = 0
+      for (let n = size(); n > 0; n--) left = this.deps.unread.jobSettled()
+      if (left === 0) {
         void Promise.resolve(this.deps.unread.refresh()).catch(() => {})
       }
     })

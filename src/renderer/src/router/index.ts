@@ -1,4 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
+// The main window's first route: its code comes with the entry instead of a request after it.
+import Login from '../views/login/Login.vue'
 
 /** Routes shown in the shell's sub-windows; they never mount the call window. */
 export const SUB_WINDOW_ROUTES = ['Preview', 'Complaint', 'About', 'Protocol'] as const
@@ -50,7 +52,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/complaint', name: 'Complaint', component: () => import('../views/complaint/Index.vue') },
   { path: '/about', name: 'About', component: () => import('../views/about/Index.vue') },
   { path: '/protocol', name: 'Protocol', component: () => import('../views/protocol/Index.vue') },
-  { path: '/', name: 'login', component: () => import('../views/login/Login.vue') },
+  { path: '/', name: 'login', component: Login },
 ]
 
 export function createAppRouter() {

@@ -15,17 +15,17 @@ export interface InsertOptions {
   lockPollMs?: number
 }
 
-const WINDOW = 100
-const NOTIFY_WINDOW_MS = 2 * 60 * 1000
+export const WINDOW = 100
+export const NOTIFY_WINDOW_MS = 2 * 60 * 1000
 
 /** A late insert stops here once the account it started under is gone. */
-class Abandoned extends Error {}
+export class Abandoned extends Error {}
 
-function chatKey(chat: Pick<ChatInfo, 'type' | 'targetId'>): string {
+export function chatKey(chat: Pick<ChatInfo, 'type' | 'targetId'>): string {
   return `${chat.type}-${chat.targetId}`
 }
 
-function onScreen(store: ChatStoreInternals, chat: ChatInfo): boolean {
+export function onScreen(store: ChatStoreInternals, chat: ChatInfo): boolean {
   return (
     store.visibleChatId.value === chat.id &&
     document.hasFocus() &&
@@ -34,7 +34,7 @@ function onScreen(store: ChatStoreInternals, chat: ChatInfo): boolean {
   )
 }
 
-function notificationBody(chat: ChatInfo, message: MessageInfo): { title: string; body: string } {
+export function notificationBody(chat: ChatInfo, message: MessageInfo): { title: string; body: string } {
   const preview = getLastContent(message).replace(/\s+/g, ' ').trim().slice(0, 100)
   const title = chat.showName || message.sendNickName || 'Zunra'
   const text = preview || '新消息'

@@ -10,6 +10,7 @@ import { bumpSession, sessionGuard } from '../utils/session'
 import { readOfflineCursors, writeOfflineCursors } from '../utils/storage'
 import { registerLogoutReset } from '../api/auth'
 import { insertIncomingMessage, type InsertOptions } from './chatInsert'
+import { insertIncomingSlice, type SliceItem } from './chatInsertSlice'
 import { useUnreadStore } from './unreadStore'
 import { useUserStore } from './userStore'
 import type { ChatInfo as ChatRecord, ChatType, MessageInfo as MessageRecord } from '../../../shared/records'
@@ -350,6 +351,11 @@ export const useChatStore = defineStore('chat_store', () => {
     return insertIncomingMessage(store, message, chatInfo, options)
   }
 
+  /** Messages of the socket in their order, stored with one request (see `insertIncomingSlice`). */
+  function insertMessages(items: SliceItem[], options: InsertOptions = {}) {
+    return insertIncomingSlice(store, items, options)
+  }
+
   function updateMessage(message: MessageInfo, chat: ChatInfo): void {
     const entry = findMessage(findChat(chat), message)
     if (entry) Object.assign(entry, message)
@@ -579,6 +585,7 @@ export const useChatStore = defineStore('chat_store', () => {
     advanceMessageCursor,
     updateTempMessage,
     insertMessage,
+    insertMessages,
     updateMessage,
     deleteMessage,
     setLoadingPrivateMsg,

@@ -48,6 +48,13 @@ async function until(check: () => boolean, what: string, ms = 10000): Promise<vo
   }
 }
 
+/** Text messages in a store request: one row, or a slice of the socket's messages. */
+function textRows(channel: string, arg: unknown): number {
+  if (channel === 'ipc_sqlite_insert_message') return (arg as { type: number }).type === 0 ? 1 : 0
+  if (channel === 'ipc_sqlite_batch_insert_message') return (arg as { type: number }[]).filter((r) => r.type === 0).length
+  return 0
+}
+
 /**
  * Counts from a refresh that starts after everything before it: a refresh asked for while one
  * runs returns at once, and the running one may be stale and change nothing.
@@ -109,7 +116,9 @@ describe('replay over the simulator socket', () => {
     let inserts = 0
     let dropped = false
     ipc.invoke = async (channel: string, ...args: unknown[]) => {
-      if (channel === 'ipc_sqlite_insert_message' && (args[0] as { type: number }).type === 0 && ++inserts === 20 && !dropped) {
+      const before = inserts
+      inserts += textRows(channel, args[0])
+      if (before < 20 && inserts >= 20 && !dropped) {
         dropped = true
         // a live message arrives in the middle of the replay, then the socket is cut
         f.sim.control.sendPrivate(WANG, SEED.me, 'live')
@@ -161,7 +170,7 @@ describe('replay over the simulator socket', () => {
     const real = ipc.invoke
     let cut = false
     ipc.invoke = async (channel: string, ...args: unknown[]) => {
-      if (channel === 'ipc_sqlite_insert_message' && (args[0] as { type: number }).type === 0 && chat.loadingPrivateMsg && !cut) {
+      if (textRows(channel, args[0]) > 0 && chat.loadingPrivateMsg && !cut) {
         cut = true
         f.sim.control.drop(SEED.me)
         // the rest of the replay, its end marker included, is already in: hold this insert

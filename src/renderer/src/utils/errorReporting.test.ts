@@ -6,9 +6,9 @@ import { nullReporter } from './diagnostics'
 import { scrubBreadcrumb, scrubEvent, scrubUrl, startErrorReporting } from './errorReporting'
 
 describe('error reporting', () => {
-  it('without a project address starts nothing and reports nowhere', () => {
+  it('without a project address starts nothing and reports nowhere', async () => {
     expect(__ZUNRA_BUILD__.sentryDsn).toBe('')
-    expect(startErrorReporting(createApp({}))).toBe(nullReporter)
+    await expect(startErrorReporting(createApp({}))).resolves.toBe(nullReporter)
     expect(Sentry.getClient()).toBeUndefined()
   })
 

@@ -1,4 +1,3 @@
-import * as Sentry from '@sentry/vue'
 import type { App } from 'vue'
 import type { Router } from 'vue-router'
 import { nullReporter, safePath, type DiagnosticReporter } from './diagnostics'
@@ -69,13 +68,6 @@ export function scrubEvent<E extends EventLike>(event: E): E {
   return event
 }
 
-export const sentryReporter: DiagnosticReporter = {
-  addBreadcrumb: (b) => Sentry.addBreadcrumb(b),
-  captureMessage: (message, options) => void Sentry.captureMessage(message, options),
-  setTag: (key, value) => Sentry.setTag(key, value),
-  setUser: (user) => Sentry.setUser(user),
-}
-
 export interface ErrorReportingOptions {
   /** Address of the reporting project; empty keeps every report on the machine. */
   dsn?: string
@@ -87,29 +79,13 @@ export interface ErrorReportingOptions {
 
 /**
  * Starts the error-reporting client and answers the reporter for the request diagnostics.
- * Without a project address the client is not started at all and the null reporter is
- * answered, so nothing leaves the machine. Component errors reach the client through its
- * Vue error handler.
+ * Without a project address the client is not started at all, not even loaded (it is about a
+ * third of the interface's code), and the null reporter is answered, so nothing leaves the
+ * machine. Component errors reach the client through its Vue error handler.
  */
-export function startErrorReporting(app: App, options: ErrorReportingOptions = {}): DiagnosticReporter {
+export async function startErrorReporting(app: App, options: ErrorReportingOptions = {}): Promise<DiagnosticReporter> {
   const dsn = options.dsn ?? __ZUNRA_BUILD__.sentryDsn ?? ''
   if (!dsn) return nullReporter
-  Sentry.init({
-    app,
-    dsn,
-    sendDefaultPii: false,
-    tracesSampleRate: 0.2,
-    // requests to the service keep exactly the headers the client sets
-    tracePropagationTargets: [],
-    replaysSessionSampleRate: 0.01,
-    replaysOnErrorSampleRate: 1,
-    integrations: [
-      Sentry.browserTracingIntegration(options.router ? { router: options.router } : {}),
-      Sentry.replayIntegration({ maskAllText: true, blockAllMedia: true }),
-    ],
-    beforeBreadcrumb: (b) => scrubBreadcrumb(b),
-    beforeSend: (event) => scrubEvent(event),
-  })
-  if (options.tags) Sentry.setTags(options.tags)
-  return sentryReporter
+  const { startSentry } = await import('./sentryClient')
+  return startSentry(app, dsn, options)
 }

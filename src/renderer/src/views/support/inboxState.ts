@@ -9,6 +9,7 @@ import { SupportDisplayCache, rowImage } from './display'
 import { browserPollDeps, pollChain, type PollDeps } from './pollChain'
 import type { SupportMessageBatch, SupportMessageRow, SupportSession, SupportSessionPage, SupportState, VisitorContext } from './records'
 import { SupportReplyError, query, sessionPath, supportGet } from './supportApi'
+import { afterSupportPaint, perfNow, recordSupportPerformance, type PerformanceRecord } from './performance'
 
 /** Sessions kept after they were left, and rows kept of each. */
 export const CACHE_SESSIONS = 30
@@ -33,6 +34,10 @@ export interface InboxDeps extends PollDeps {
   ownerId: () => string
   /** The shell's media preview window. */
   openPreview: (request: { mediaList: Array<{ url: string; type: 'image' }>; currentIndex: number }) => Promise<unknown>
+  /** The performance log (off unless the shell switched it on). */
+  record: (record: PerformanceRecord) => void
+  afterPaint: (callback: () => void) => void
+  now: () => number
 }
 
 interface CacheEntry {
@@ -69,6 +74,9 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     list: () => null,
     ownerId: () => '',
     openPreview: () => Promise.reject(new Error('no preview window')),
+    record: recordSupportPerformance,
+    afterPaint: afterSupportPaint,
+    now: perfNow,
     ...given,
   }
 
@@ -193,6 +201,8 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     const id = supportSessionId(row?.id)
     if (id === undefined) return
     if (view.selected?.id === id) return
+    const startedAt = deps.now()
+    const conversionsAt = displays.conversions
     remember()
     selectionVersion++
     fetching = false
@@ -225,6 +235,11 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     const version = selectionVersion
     void deps.afterRender().then(() => {
       if (current(version)) scrollToBottom()
+    })
+    const cached = entry !== undefined
+    deps.afterPaint(() => {
+      if (!current(version)) return
+      deps.record({ kind: 'selection-paint', sequence: version, cached, durationMs: deps.now() - startedAt, rows: messages.value.length, conversions: displays.conversions - conversionsAt })
     })
     void refresh()
   }
@@ -274,13 +289,16 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
   /** Hooks of the read receipts: told the newest shown id after each applied refresh. */
   const shownListeners = new Set<(id: string, latest: string) => void>()
 
-  async function refresh(): Promise<void> {
+  /** Answers true when its batch was applied (the error line was cleared). */
+  async function refresh(): Promise<boolean> {
     const sel = view.selected
-    if (!sel || fetching || !live()) return
+    if (!sel || fetching || !live()) return false
     fetching = true
     view.messageLoading = true
     const version = selectionVersion
     const first = !initialized
+    const startedAt = deps.now()
+    let answered = false
     try {
       if (!sel.siteName && !identityAsked) {
         identityAsked = true
@@ -288,8 +306,12 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
       }
       const path = first ? sessionPath(sel.id, 'history') : sessionPath(sel.id, 'messages') + query({ after: cursor })
       const batch = await deps.get<SupportMessageBatch>(path)
-      if (!current(version)) return
       if (!Array.isArray(batch.rows)) throw new SupportReplyError()
+      answered = true
+      deps.record({ kind: 'request', sequence: version, initial: first, durationMs: deps.now() - startedAt, rows: batch.rows.length, failed: false })
+      if (!current(version)) return false
+      const arrivedAt = deps.now()
+      const conversionsAt = displays.conversions
       const rows = batch.rows.map(rowOf).filter((r): r is SupportMessageRow => r !== null)
       const stick = nearBottom()
       if (first) {
@@ -303,14 +325,21 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
       view.enabled = batch.enabled === true
       takeAvatar(batch)
       view.error = ''
+      deps.afterPaint(() => {
+        if (!current(version)) return
+        deps.record({ kind: 'messages-paint', sequence: version, initial: first, durationMs: deps.now() - arrivedAt, rows: messages.value.length, conversions: displays.conversions - conversionsAt })
+      })
       const latest = messages.value.at(-1)
       if (latest) shownListeners.forEach((fn) => fn(sel.id, latest.id))
       if (stick) {
         await deps.afterRender()
         if (current(version)) scrollToBottom()
       }
+      return true
     } catch {
+      if (!answered) deps.record({ kind: 'request', sequence: version, initial: first, durationMs: deps.now() - startedAt, failed: true })
       if (current(version)) view.error = INBOX_TEXT.syncFailed
+      return false
     } finally {
       if (current(version)) {
         fetching = false
@@ -402,6 +431,9 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     stop: () => chain.stop(),
     get active() {
       return chain.active
+    },
+    get stopped() {
+      return chain.stopped
     },
   }
 }

@@ -23,9 +23,13 @@ export async function supportGet<T>(path: string): Promise<T> {
   return reply.data
 }
 
-/** POST "/support/" + path with the body as JSON and the login; the HTTP client shows a refusal. */
-export async function supportPost<T>(path: string, body: unknown): Promise<T | undefined> {
-  const reply = await http.request<T>(`/support/${path}`, safeStringify(body), 'POST', true, false, false)
+/**
+ * POST "/support/" + path with the body as JSON and the login; the HTTP client shows a refusal
+ * unless `silent` (read receipts: one that fails is tried again by the next refresh, every 3 s,
+ * and a message each time would only be noise).
+ */
+export async function supportPost<T>(path: string, body: unknown, silent = false): Promise<T | undefined> {
+  const reply = await http.request<T>(`/support/${path}`, safeStringify(body), 'POST', true, false, silent)
   return reply.data ?? undefined
 }
 

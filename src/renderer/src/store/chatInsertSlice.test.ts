@@ -1,0 +1,166 @@
+// @vitest-environment happy-dom
+import { contactStores, ME, type ContactStoresFixture } from '../../../../test/helpers/contactStores'
+import { SEED } from '../../../../test/sim'
+import { bumpSession } from '../utils/session'
+import { useChatStore, type ChatInfo, type MessageInfo } from './chatStore'
+import { useUnreadStore } from './unreadStore'
+
+let f: ContactStoresFixture
+const WANG = String(SEED.wang)
+const ZHAO = String(SEED.zhao)
+const chatWith = (peer: string) => ({ type: 'PRIVATE', targetId: peer, showName: peer, headImage: '', isNotDisturb: false, isTop: false })
+const T0 = Date.now()
+const sent: unknown[][] = []
+
+beforeEach(async () => {
+  vi.spyOn(console, 'warn').mockImplementation(() => {})
+  f = await contactStores()
+  sent.length = 0
+  ;(window as any).ipc.send = (...args: unknown[]) => sent.push(args)
+})
+
+afterEach(async () => {
+  vi.restoreAllMocks()
+  await f.close()
+})
+
+const incoming = (id: number, peer: string, sendTime: number, over: Partial<MessageInfo> = {}): MessageInfo => ({
+  messageId: String(id),
+  sendId: peer,
+  recvId: ME,
+  groupId: '',
+  type: 0,
+  content: `m${id}`,
+  status: 1,
+  sendTime,
+  selfSend: false,
+  ...over,
+})
+const item = (id: number, peer: string, at: number, over: Partial<MessageInfo> = {}) => ({ message: incoming(id, peer, T0 + at, over), chat: chatWith(peer) })
+const messageRows = () => f.rows('imMessage' as never).filter((r) => r.type !== 20)
+const shown = (chat: ChatInfo | undefined) => chat!.messages.map((m) => (m.type === 20 ? 'tip' : m.messageId))
+const requests = (channel: string) => f.calls.filter((c) => c.channel === channel).length
+
+/** Makes the next slice request wait until the returned release is called. */
+function holdSlice(): { reached: Promise<void>; release: () => void } {
+  const ipc = (window as any).ipc
+  const real = ipc.invoke
+  let release!: () => void
+  let reached!: () => void
+  const gate = new Promise<void>((r) => (release = r))
+  const at = new Promise<void>((r) => (reached = r))
+  ipc.invoke = async (channel: string, ...args: unknown[]) => {
+    if (channel === 'ipc_sqlite_batch_insert_message') {
+      reached()
+      await gate
+    }
+    return real(channel, ...args)
+  }
+  return { reached: at, release }
+}
+
+describe('a slice of incoming messages', () => {
+  it('is stored with one request: send-time order, a tip per conversation, one row per message, a repeat merged', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    const before = requests('ipc_sqlite_insert_message')
+    await chat.insertMessages(
+      [
+        item(30, WANG, 300),
+        item(40, ZHAO, 310),
+        item(10, WANG, 100),
+        item(30, WANG, 300, { type: 10, status: 2, content: '撤回了一条消息' }),
+        item(20, WANG, 200),
+      ],
+      { fromSocket: true },
+    )
+    expect(requests('ipc_sqlite_batch_insert_message')).toBe(1)
+    expect(requests('ipc_sqlite_insert_message')).toBe(before)
+    expect(shown(chat.findChat(chatWith(WANG)))).toEqual(['10', '20', 'tip', '30'])
+    expect(shown(chat.findChat(chatWith(ZHAO)))).toEqual(['tip', '40'])
+    expect(messageRows().map((r) => [r.messageId, r.type]).sort()).toEqual([
+      ['10', 0],
+      ['20', 0],
+      ['30', 10],
+      ['40', 0],
+    ])
+    expect(chat.findChat(chatWith(WANG))!.messages.every((m) => typeof m.id === 'number')).toBe(true)
+    expect(chat.privateMsgMaxId).toBe('40')
+  })
+
+  it('keeps the newest 100 of a conversation in memory, an older message placed by its time', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    const many = Array.from({ length: 120 }, (_, i) => item(1000 + i, WANG, 10 + i))
+    await chat.insertMessages([...many, item(999, WANG, 5)], { fromSocket: true })
+    const held = shown(chat.findChat(chatWith(WANG)))
+    expect(held).toHaveLength(100)
+    expect(held.at(-1)).toBe('1119')
+    expect(held[0]).toBe('1020')
+    expect(messageRows()).toHaveLength(121)
+  })
+
+  it('raises one notification per conversation, with its newest message', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    await chat.insertMessages([item(11, WANG, 1), item(12, ZHAO, 2), item(13, WANG, 3), item(14, WANG, 4)], { fromSocket: true })
+    const notes = sent.filter(([channel]) => channel === 'show-message-notification').map(([, n]) => n)
+    expect(notes).toEqual([
+      { title: WANG, body: 'm14', type: 'PRIVATE', targetId: WANG },
+      { title: ZHAO, body: 'm12', type: 'PRIVATE', targetId: ZHAO },
+    ])
+  })
+
+  it('fails as a whole when its request fails: no cursor moves, nothing shows, nothing is stored', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    await chat.insertMessage(incoming(10, WANG, T0), chatWith(WANG), { fromSocket: true })
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    ipc.invoke = (channel: string, ...args: unknown[]) =>
+      channel === 'ipc_sqlite_batch_insert_message' ? Promise.reject(new Error('disk full')) : real(channel, ...args)
+    await expect(chat.insertMessages([item(11, WANG, 1), item(12, ZHAO, 2)], { fromSocket: true })).rejects.toThrow('disk full')
+    expect(chat.privateMsgMaxId).toBe('10')
+    expect(shown(chat.findChat(chatWith(WANG)))).toEqual(['tip', '10'])
+    expect(messageRows().map((r) => r.messageId)).toEqual(['10'])
+  })
+
+  it('changes nothing more and counts nothing once the session ends while its rows are stored', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    await chat.insertMessage(incoming(10, WANG, T0), chatWith(WANG), { fromSocket: true })
+    const received = vi.spyOn(useUnreadStore(), 'received')
+    const hold = holdSlice()
+    const done = chat.insertMessages([item(11, WANG, 1)], { fromSocket: true })
+    await hold.reached
+    bumpSession()
+    hold.release()
+    await done
+    expect(received).not.toHaveBeenCalled()
+    expect(chat.privateMsgMaxId).toBe('10')
+    expect(shown(chat.findChat(chatWith(WANG)))).toEqual(['tip', '10'])
+  })
+
+  it('waits for a conversation that another insert holds', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    chat.processingChats.set(`PRIVATE-${WANG}`, true)
+    let released = false
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    const storedAfterRelease: boolean[] = []
+    ipc.invoke = (channel: string, ...args: unknown[]) => {
+      if (channel === 'ipc_sqlite_batch_insert_message') storedAfterRelease.push(released)
+      return real(channel, ...args)
+    }
+    const done = chat.insertMessages([item(11, ZHAO, 1), item(12, WANG, 2)], { fromSocket: true, lockPollMs: 5 })
+    // it has taken the first conversation's lock and waits for the second
+    await vi.waitFor(() => expect(chat.processingChats.has(`PRIVATE-${ZHAO}`)).toBe(true))
+    released = true
+    chat.processingChats.delete(`PRIVATE-${WANG}`)
+    await done
+    expect(storedAfterRelease).toEqual([true])
+    expect(messageRows().map((r) => r.messageId).sort()).toEqual(['11', '12'])
+    expect(chat.processingChats.size).toBe(0)
+  })
+})

@@ -1,0 +1,279 @@
+import { toRaw } from 'vue'
+import { MESSAGE_TYPE } from '../common/enums'
+import { generateId } from '../hooks/useUniqueId'
+import { ipc } from '../utils/bridge'
+import { sessionGuard } from '../utils/session'
+import { playMessageSound } from '../utils/sounds'
+import { Abandoned, chatKey, notificationBody, NOTIFY_WINDOW_MS, onScreen, WINDOW, type InsertOptions } from './chatInsert'
+import { chatRow, getLastContent, messageRow, TEN_MINUTES, type ChatInfo, type ChatStoreInternals, type MessageInfo } from './chatStore'
+import { useFriendStore } from './friendStore'
+import { useGroupStore } from './groupStore'
+
+export interface SliceItem {
+  message: MessageInfo
+  chat: Partial<ChatInfo> & Pick<ChatInfo, 'type' | 'targetId'>
+}
+
+/**
+ * A socket message's row: a shallow copy without the fields that live in memory only. The
+ * channel copies it on its way anyway; `messageRow`'s own deep copy is for reactive entries.
+ */
+function plainRow(message: MessageInfo): Record<string, unknown> {
+  const { uploadProgress: _p, cloudFileIds: _c, ...row } = toRaw(message)
+  return row
+}
+
+interface Planned {
+  message: MessageInfo
+  chat: ChatInfo
+  notify: boolean
+  /** Index of the message's row in the slice's insert; -1 when it merged into a held entry. */
+  row: number
+  /** The time tip before it and the index of the tip's row. */
+  tip?: { entry: MessageInfo; row: number }
+}
+
+/**
+ * Takes a slice of the socket's messages, in their order, with what `insertIncomingMessage`
+ * does for each one, but with one store request for all their rows (time tips included): at
+ * 10,000 replayed messages a round trip per message was most of the replay's time. The slice
+ * holds the locks of all its conversations until its end. Cursors move only once the rows are
+ * stored, conversation rows are written once per conversation (at the end marker during a
+ * replay), and the unread store recounts once. A failed store request fails the whole slice
+ * with nothing moved, so that the replay brings it again.
+ */
+export async function insertIncomingSlice(store: ChatStoreInternals, items: SliceItem[], options: InsertOptions = {}): Promise<void> {
+  if (items.length === 0) return
+  const pollMs = options.lockPollMs ?? 100
+  const owner = store.userId()
+  const guard = sessionGuard()
+  const keys = [...new Set(items.map((i) => chatKey(i.chat)))]
+  const taken: string[] = []
+  const alive = () => {
+    if (!guard.alive()) throw new Abandoned()
+  }
+  const ask = async <T>(channel: string, arg: unknown): Promise<T> => {
+    alive()
+    const answer = (await ipc().invoke(channel, arg)) as T
+    alive()
+    return answer
+  }
+  try {
+    for (const key of keys) {
+      while (store.processingChats.value.has(key)) {
+        await new Promise((r) => setTimeout(r, pollMs))
+        alive()
+      }
+      store.processingChats.value.set(key, true)
+      taken.push(key)
+    }
+    await insertSlice(store, items, options, ask, alive)
+  } catch (err) {
+    if (!(err instanceof Abandoned)) throw err
+  } finally {
+    if (store.userId() === owner && guard.alive()) {
+      for (const item of items) store.unread.received(item.chat, item.message)
+      if (!store.isLoading.value) void store.unread.refresh()
+    }
+    for (const key of taken) store.processingChats.value.delete(key)
+  }
+}
+
+async function insertSlice(
+  store: ChatStoreInternals,
+  items: SliceItem[],
+  options: InsertOptions,
+  ask: <T>(channel: string, arg: unknown) => Promise<T>,
+  alive: () => void,
+): Promise<void> {
+  const rows: Record<string, unknown>[] = []
+  /** Messages to be stored, in their order; and those merged into an entry already held. */
+  const placed: Planned[] = []
+  /** Entries of this slice not yet stored, by message id: a repeat merges into its row. */
+  const pending = new Map<string, Planned>()
+  /** Conversations whose row is to be written. */
+  const touched = new Set<ChatInfo>()
+  const merged: Planned[] = []
+  // Each conversation is looked up once per slice: at 200 conversations the scan of the list for
+  // every message cost more than storing it. Forgotten after a wait, when the list may change.
+  let known = new Map<string, ChatInfo>()
+  const lookup = (c: SliceItem['chat']) => {
+    const key = chatKey(c)
+    let found = known.get(key)
+    if (!found) {
+      found = store.findChat(c)
+      if (found) known.set(key, found)
+    }
+    return found
+  }
+
+  // Conversations met for the first time are made together before anything is placed: a replay
+  // into a new installation meets hundreds of them, two requests each.
+  const fresh = new Map<string, SliceItem['chat']>()
+  for (const { chat: c } of items) if (!fresh.has(chatKey(c)) && !lookup(c)) fresh.set(chatKey(c), c)
+  if (fresh.size > 1) {
+    const made = await Promise.all(
+      [...fresh.values()].map(async (c) => {
+        const { messages: _m, ...description } = c
+        const [id, stored] = await Promise.all([ask<number>('ipc_sqlite_insert_conversation', chatRow(description)), store.loadStoredMessages(c)])
+        return { c, description, id, stored }
+      }),
+    )
+    alive()
+    known = new Map()
+    // another caller may have listed one meanwhile
+    for (const { c, description, id, stored } of made) if (!lookup(c)) store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
+  }
+
+  for (const { message, chat: chatInfo } of items) {
+    let chat = lookup(chatInfo)
+    if (!chat) {
+      known = new Map()
+      const { messages: _m, ...description } = chatInfo
+      const id = await ask<number>('ipc_sqlite_insert_conversation', chatRow(description))
+      const stored = await store.loadStoredMessages(chatInfo)
+      alive()
+      chat = lookup(chatInfo)
+      if (!chat) {
+        store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
+        chat = store.chats.value[store.chats.value.length - 1]!
+      }
+    }
+    const sendTime = message.sendTime ?? 0
+    const newest = () => {
+      if (sendTime > (chat!.lastSendTime ?? 0)) {
+        chat!.lastContent = getLastContent(message)
+        chat!.lastSendTime = message.sendTime
+        chat!.sendNickName = message.sendNickName
+      }
+    }
+
+    const earlier = message.messageId ? pending.get(`${chatKey(chat)}:${message.messageId}`) : undefined
+    const held = earlier ? undefined : store.findMessage(chat, message)
+    if (earlier || held) {
+      // Merge: one entry and one row per message, the later fields winning (a recall, say).
+      if (earlier) {
+        Object.assign(earlier.message, message)
+        rows[earlier.row] = plainRow(earlier.message)
+      } else {
+        Object.assign(held!, message)
+        if (held!.id !== undefined) {
+          await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
+          known = new Map()
+        }
+      }
+      newest()
+      touched.add(chat)
+      merged.push({ message, chat, notify: false, row: -1 })
+      continue
+    }
+
+    newest()
+    // the cheap conditions first: during a replay none of the others is read
+    const notify =
+      !store.isLoading.value &&
+      !message.selfSend &&
+      Number(message.type) !== MESSAGE_TYPE.TIP_TEXT &&
+      !chat.isNotDisturb &&
+      Math.abs(Date.now() - sendTime) < NOTIFY_WINDOW_MS &&
+      !onScreen(store, chat)
+    store.markMentions(chat, message)
+
+    const plan: Planned = { message, chat, notify, row: -1 }
+    if (!chat.lastTimeTip || sendTime - chat.lastTimeTip > TEN_MINUTES) {
+      const tip: MessageInfo = {
+        type: MESSAGE_TYPE.TIP_TIME,
+        content: '',
+        messageId: generateId(),
+        sendId: message.sendId,
+        recvId: message.recvId,
+        groupId: message.groupId,
+        status: message.status,
+        selfSend: message.selfSend,
+        sendTime: sendTime - 1,
+      }
+      chat.lastTimeTip = sendTime
+      plan.tip = { entry: tip, row: rows.push(plainRow(tip)) - 1 }
+    }
+    plan.row = rows.push(plainRow(message)) - 1
+    if (message.messageId) pending.set(`${chatKey(chat)}:${message.messageId}`, plan)
+    placed.push(plan)
+    if (!chat.lastSendTime || sendTime >= chat.lastSendTime) touched.add(chat)
+  }
+
+  const ids = rows.length ? await ask<number[]>('ipc_sqlite_batch_insert_message', rows) : []
+  const type = (chat: ChatInfo) => String(chat.type)
+  for (const plan of [...placed, ...merged]) {
+    if (options.fromSocket) store.advanceMessageCursor(type(plan.chat), plan.message.messageId)
+  }
+
+  // Each window is built on a plain copy with the ids it holds, then set once: scanning the
+  // window and writing through the reactive list for every message cost more than the rest.
+  // Keeping the last 100 once at the end keeps what keeping them after each message would.
+  const windows = new Map<ChatInfo, { list: MessageInfo[]; ids: Set<string> }>()
+  const windowOf = (chat: ChatInfo) => {
+    let w = windows.get(chat)
+    if (!w) {
+      const list = [...toRaw(chat.messages)]
+      w = { list, ids: new Set(list.map((m) => m.messageId).filter((id): id is string => !!id)) }
+      windows.set(chat, w)
+    }
+    return w
+  }
+  for (const plan of placed) {
+    const { chat, message } = plan
+    const w = windowOf(chat)
+    if (plan.tip) {
+      w.list.push({ ...plan.tip.entry, id: ids[plan.tip.row] })
+      w.ids.add(plan.tip.entry.messageId!)
+    }
+    if (typeof ids[plan.row] === 'number') message.id = ids[plan.row]
+    const sendTime = message.sendTime ?? 0
+    const already = message.messageId
+      ? w.ids.has(message.messageId)
+      : message.tmpId !== undefined && w.list.some((m) => !m.messageId && m.tmpId === message.tmpId)
+    if (already) continue
+    const last = w.list[w.list.length - 1]
+    const at = !last || (last.sendTime ?? 0) <= sendTime ? -1 : w.list.findIndex((m) => (m.sendTime ?? 0) > sendTime)
+    if (at < 0) w.list.push(message)
+    else w.list.splice(at, 0, message)
+    if (message.messageId) w.ids.add(message.messageId)
+  }
+  for (const [chat, w] of windows) chat.messages = w.list.length > WINDOW ? w.list.slice(w.list.length - WINDOW) : w.list
+  for (const chat of new Set(placed.map((p) => p.chat))) {
+    const idx = toRaw(store.chats.value).indexOf(toRaw(chat))
+    if (idx >= 0) store.chats.value.splice(idx, 1, chat)
+  }
+
+  // Each sender once per slice; the caches answer the rest.
+  const senders = new Map<string, () => Promise<unknown>>()
+  for (const { chat, message } of placed) {
+    const sendId = String(message.sendId ?? '')
+    if (chat.type === 'PRIVATE') senders.set(`p:${sendId}`, () => useFriendStore().findOrLoadFriend(sendId, Boolean(message.selfSend)))
+    else {
+      const groupId = String(message.groupId ?? '')
+      senders.set(`g:${groupId}:${sendId}`, () => useGroupStore().findOrLoadGroupMember(groupId, sendId))
+    }
+  }
+  // together, and a failure ignored: the sender shows under what the caches have
+  await Promise.allSettled([...senders.values()].map((lookup) => lookup()))
+  alive()
+
+  for (const chat of touched) {
+    // During a replay every message is the newest: the row is written once when the replay ends.
+    if (store.isLoading.value) store.deferConversationWrite(chat)
+    else await ask('ipc_sqlite_update_conversation', chatRow(chat))
+  }
+  store.saveToStorage()
+
+  // One sound for the slice, and one notification per conversation with its newest message: a
+  // slice holds one message when they trickle in, but a burst of thousands was as many sounds
+  // and desktop notifications, each a message to the shell, that no one could read.
+  const notified = new Map<ChatInfo, Planned>()
+  for (const plan of placed) if (plan.notify) notified.set(plan.chat, plan)
+  if (notified.size) playMessageSound()
+  for (const { chat, message } of notified.values()) {
+    const { title, body } = notificationBody(chat, message)
+    ipc().send('show-message-notification', { title, body, type: String(chat.type), targetId: String(chat.targetId) })
+  }
+}
