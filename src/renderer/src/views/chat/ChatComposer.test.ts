@@ -68,7 +68,7 @@ const press = async () => {
 
 describe('sending the draft', () => {
   it('sends text, picture and text in order, each once; both texts quote the reply target, the picture none', async () => {
-    const peer = { id: 0, messageId: '1890000000000000077', type: MESSAGE_TYPE.TEXT, content: '周六见', sendId: WANG, sendTime: Date.now() - 1000, status: 1, selfSend: false }
+    const peer = { id: 0, messageId: '1890000000000000077', type: MESSAGE_TYPE.TEXT, content: '周六见', sendId: WANG, sendTime: Date.now() - 1000, status: 1 as const, selfSend: false }
     const chat = await listed('PRIVATE', WANG, '老王', [peer])
     const w = await open(chat)
     ;(w.vm as any).replyTarget = peer
@@ -140,7 +140,7 @@ describe('sending the draft', () => {
 
 describe('message actions', () => {
   it('forwards to two targets with one failing, and the retry sends only the failed one with the same key', async () => {
-    const src = { id: 0, messageId: '1890000000000000088', type: MESSAGE_TYPE.TEXT, content: '转给大家', sendId: WANG, sendTime: Date.now() - 1000, status: 1, selfSend: false }
+    const src = { id: 0, messageId: '1890000000000000088', type: MESSAGE_TYPE.TEXT, content: '转给大家', sendId: WANG, sendTime: Date.now() - 1000, status: 1 as const, selfSend: false }
     const chat = await listed('PRIVATE', WANG, '老王', [src])
     const group = String(seededGroup(f.sim.state, '周末爬山群'))
     const target = await listed('GROUP', group, '周末爬山群')
@@ -186,8 +186,8 @@ describe('message actions', () => {
 
   it('deletes by local id only, keeping an own message sent at the same time', async () => {
     const at = Date.now() - 1000
-    const a = { id: 0, type: 0, content: 'a', sendId: ME, sendTime: at, status: 1, selfSend: true, messageId: '1890000000000000091' }
-    const b = { id: 0, type: 0, content: 'b', sendId: ME, sendTime: at, status: 1, selfSend: true, messageId: '1890000000000000092' }
+    const a = { id: 0, type: 0, content: 'a', sendId: ME, sendTime: at, status: 1 as const, selfSend: true, messageId: '1890000000000000091' }
+    const b = { id: 0, type: 0, content: 'b', sendId: ME, sendTime: at, status: 1 as const, selfSend: true, messageId: '1890000000000000092' }
     for (const m of [a, b]) m.id = (await realInvoke('ipc_sqlite_insert_message', { ...m, recvId: WANG, selfSend: 1 })) as number
     const chat = await listed('PRIVATE', WANG, '老王', [{ ...a }, { ...b }])
     const w = await open(chat)

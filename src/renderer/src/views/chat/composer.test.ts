@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { MESSAGE_TYPE } from '../../common/enums'
+import type { MessageInfo } from '../../store/chatStore'
 import {
   canForward,
   contactCardContent,
@@ -91,16 +92,16 @@ describe('files and cards', () => {
 })
 
 describe('forward and selection', () => {
-  const confirmed = { type: MESSAGE_TYPE.TEXT, status: 1, messageId: '1890000000000000001', content: 'hi' }
+  const confirmed: MessageInfo = { type: MESSAGE_TYPE.TEXT, status: 1, messageId: '1890000000000000001', content: 'hi' }
   it.each([
     ['a confirmed text', confirmed, true],
-    ['a pending own text', { ...confirmed, status: 0 }, false],
-    ['a failed one', { ...confirmed, status: 4 }, false],
+    ['a pending own text', { ...confirmed, status: 0 as const }, false],
+    ['a failed one', { ...confirmed, status: 4 as const }, false],
     ['an unconfirmed reload', { ...confirmed, deliveryState: 'confirming' }, false],
     ['no server id', { ...confirmed, messageId: '' }, false],
     ['a call record', { ...confirmed, type: MESSAGE_TYPE.ACT_RT_VOICE }, false],
     ['a recall tip', { ...confirmed, type: MESSAGE_TYPE.RECALL }, false],
-  ])('%s can be forwarded: %s', (_n, m, ok) => expect(canForward(m)).toBe(ok))
+  ])('%s can be forwarded: %s', (_n, m, ok) => expect(canForward(m as MessageInfo)).toBe(ok))
 
   it('builds the body with bare integer ids, the position added to the time, and the key', () => {
     const body = forwardBody(confirmed, { type: 'GROUP', targetId: '1900000000000000001' }, '1890000000000000999', 2, 'key-1', 1000)
