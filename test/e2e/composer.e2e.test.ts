@@ -207,7 +207,22 @@ describe.skipIf(!canRun)('the composer and message actions', { timeout: 90_000 }
     await page().locator('.chat-box__batch').waitFor({ state: 'hidden' })
   })
 
+  it("sends a friend's contact card with the friend's own name", async () => {
+    await page().getByRole('button', { name: '发送用户名片' }).click()
+    const dialog = page().locator('.el-dialog', { hasText: '发送用户名片' })
+    await dialog.waitFor()
+    const before = sends('group').length
+    await dialog.locator('.chat-box__card', { hasText: '老王' }).click()
+    await dialog.waitFor({ state: 'hidden' })
+    await expect.poll(() => sends('group').length, { timeout: 30_000 }).toBe(before + 1)
+    const card = sends('group').at(-1)
+    expect(card.type).toBe(9)
+    expect(JSON.parse(card.content)).toMatchObject({ displayName: '王大锤', inviterCode: '20240003' })
+  })
+
   it('lists dropped files in the dialog and sends the picture', async () => {
+    // the earlier steps' notices fade first, so the screenshot shows the dialog alone
+    await expect.poll(() => page().locator('.el-message').count(), { timeout: 20_000 }).toBe(0)
     await page().locator('.chat-box').evaluate(async (el, png) => {
       const bytes = Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
       const data = new DataTransfer()

@@ -15,6 +15,7 @@ let realInvoke: (channel: string, ...args: unknown[]) => Promise<unknown>
 /** The message inserts to refuse, counted from now (1 = the next one). */
 let failInsertAt = 0
 let inserts = 0
+let previews: unknown[] = []
 
 const PICTURE = 'data:image/png;base64,iVBORw0KGgo='
 
@@ -25,9 +26,14 @@ beforeEach(async () => {
   realInvoke = w.ipc.invoke
   inserts = 0
   failInsertAt = 0
+  previews = []
   w.ipc.invoke = async (channel: string, ...args: unknown[]) => {
     if (channel === 'ipc_sqlite_insert_message' && ++inserts === failInsertAt) throw new Error('database is locked')
     // the shell's upload of picture bytes: answered as the service's image upload would
+    if (channel === 'open-media-preview') {
+      previews.push(args[0])
+      return null
+    }
     if (channel === 'upload-file') return { code: 200, data: { originUrl: 'https://files.example/p.png', thumbUrl: 'https://files.example/t.png' } }
     return realInvoke(channel, ...args)
   }
@@ -195,6 +201,22 @@ describe('message actions', () => {
     await flushPromises()
     expect(chat.messages.map((m) => m.content)).toEqual(['a'])
     expect(chat.lastContent).toBe('a')
+    w.unmount()
+  })
+
+  it('previews the media of the conversation, asking a ticket only for the clicked entry', async () => {
+    const pic = (id: number, cloud: string) => ({ id, messageId: String(1890000000000000100n + BigInt(id)), type: MESSAGE_TYPE.IMAGE, content: JSON.stringify({ originUrl: `https://files.example/${id}.png` }), cloudFileIds: [cloud], sendId: WANG, sendTime: Date.now() - 1000 + id, status: 1 as const })
+    const video = { id: 4, messageId: '1890000000000000104', type: MESSAGE_TYPE.FILE, content: JSON.stringify({ name: 'CLIP.MP4', url: 'https://files.example/clip.mp4', size: 9 }), sendId: WANG, sendTime: Date.now(), status: 1 as const }
+    const chat = await listed('PRIVATE', WANG, '老王', [pic(1, '501'), pic(2, '502'), pic(3, '503'), video])
+    const w = await open(chat)
+    const tickets = () => f.sim.control.requests.filter((r) => r.path.includes('download-ticket'))
+    w.findAllComponents({ name: 'ChatMessageItem' })[1]!.vm.$emit('preview')
+    await vi.waitFor(() => expect(previews).toHaveLength(1))
+    const shown = previews[0] as { mediaList: { url: string; type: string }[]; currentIndex: number }
+    expect(shown.currentIndex).toBe(1)
+    expect(shown.mediaList.map((m) => m.type)).toEqual(['image', 'image', 'image', 'video'])
+    expect(shown.mediaList[0]!.url).toBe('https://files.example/1.png')
+    expect(tickets().map((r) => r.path)).toEqual([expect.stringContaining('/502/')])
     w.unmount()
   })
 })
