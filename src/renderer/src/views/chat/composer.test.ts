@@ -92,7 +92,7 @@ describe('files and cards', () => {
 })
 
 describe('forward and selection', () => {
-  const confirmed: MessageInfo = { type: MESSAGE_TYPE.TEXT, status: 1, messageId: '1890000000000000001', content: 'hi' }
+  const confirmed: MessageInfo = { type: MESSAGE_TYPE.TEXT, status: 1, messageId: '1890000000000000001', content: 'hi', selfSend: true }
   it.each([
     ['a confirmed text', confirmed, true],
     ['a pending own text', { ...confirmed, status: 0 as const }, false],
@@ -101,6 +101,7 @@ describe('forward and selection', () => {
     ['no server id', { ...confirmed, messageId: '' }, false],
     ['a call record', { ...confirmed, type: MESSAGE_TYPE.ACT_RT_VOICE }, false],
     ['a recall tip', { ...confirmed, type: MESSAGE_TYPE.RECALL }, false],
+    ["a peer's text", { ...confirmed, selfSend: false, status: 0 as const }, true],
   ])('%s can be forwarded: %s', (_n, m, ok) => expect(canForward(m as MessageInfo)).toBe(ok))
 
   it('builds the body with bare integer ids, the position added to the time, and the key', () => {

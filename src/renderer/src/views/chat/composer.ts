@@ -145,7 +145,8 @@ export const cardName = (f: CardFriend) => f.showName || f.nickName || ''
 export function canForward(m: MessageInfo): boolean {
   const t = Number(m.type)
   const status = Number(m.status ?? 1)
-  const confirmed = (status === 1 || status === 3) && (!m.deliveryState || m.deliveryState === 'sent')
+  // a received message is the service's own; an own one counts once the service confirmed it
+  const confirmed = m.selfSend ? (status === 1 || status === 3) && (!m.deliveryState || m.deliveryState === 'sent') : status !== 2
   return confirmed && isId(m.messageId) && /[1-9]/.test(String(m.messageId)) && t >= 0 && t <= 9
 }
 
