@@ -137,7 +137,7 @@ describe.skipIf(!canRun)('the composer and message actions', { timeout: 90_000 }
     expect(text.atUserIds).toEqual([-1])
     expect(picture.type).toBe(1)
     expect(await field().innerHTML()).toBe('')
-    await expect.poll(() => messages().locator('.msg-row--own .msg-delivery--pending, .msg-row--own [data-state="sending"]').count(), { timeout: 30_000 }).toBe(0)
+    await expect.poll(() => messages().locator('.delivery-indicator').count(), { timeout: 30_000 }).toBe(0)
     // nothing goes out twice
     expect(new Set(sends('group').map((s) => s.clientRequestId)).size).toBe(sends('group').length)
   })
