@@ -193,7 +193,10 @@ describe.skipIf(!canRun)('bash scripts/run.sh', { timeout: 240_000 }, () => {
       const r = await startRun(port)
       expect(r.port).not.toBe(port)
       expect(r.output()).toContain(`port ${port} is taken`)
-      expect(readFileSync(join(root, 'out', 'main', 'index.js'), 'utf8')).toContain(`127.0.0.1:${r.port}`)
+      // the build settings may land in the entry file or in a shared chunk of the shell
+      const main = join(root, 'out', 'main')
+      const shell = [join(main, 'index.js'), ...readdirSync(join(main, 'chunks')).filter((f) => f.endsWith('.js')).map((f) => join(main, 'chunks', f))]
+      expect(shell.map((f) => readFileSync(f, 'utf8')).join('\n')).toContain(`127.0.0.1:${r.port}`)
       r.proc.kill('SIGTERM')
       await r.exited
       expect(simulators(r.port)).toEqual([])

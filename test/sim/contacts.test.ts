@@ -110,15 +110,71 @@ describe('groups', () => {
     expect((await stranger.get(`/im/group/find/${hiking}`)).data).toBeNull()
   })
 
-  it('creates, rotates and deletes webhooks for managers only', async () => {
+  it('creates, rotates and deletes webhooks for the owner only', async () => {
     const hiking = seededGroup(sim.state, '周末爬山群')
     const hook = (await me.post(`/im/group/${hiking}/webhooks`, { name: '构建通知', description: '' })).data as any
     expect(hook).toMatchObject({ name: '构建通知', groupId: String(hiking), secretHint: expect.any(String) })
+    expect(hook.webhookUrl).toMatch(/\/im\/webhook\/push\/\d+\?key=/)
     const rotated = (await me.post(`/im/group/${hiking}/webhooks/${hook.id}/rotate`)).data as any
-    expect(rotated.secret).not.toBe(hook.secret)
+    expect(rotated.webhookUrl).not.toBe(hook.webhookUrl)
+    // the full address leaves the service only in the answers that issue it
+    const listed = (await me.get(`/im/group/${hiking}/webhooks`)).data as any[]
+    expect(listed.map((w) => w.webhookUrl)).toEqual([undefined])
+    expect((await me.put(`/im/group/${hiking}/webhooks/${hook.id}`, { enabled: false })).data).not.toHaveProperty('webhookUrl')
     const wang = new SimClient(sim.url, sim.control.login(SEED.wang))
     expect((await wang.get(`/im/group/${hiking}/webhooks`)).code).toBe(403)
     expect((await me.del(`/im/group/${hiking}/webhooks/${hook.id}`)).code).toBe(0)
     expect((await me.get(`/im/group/${hiking}/webhooks`)).data).toEqual([])
+  })
+})
+
+describe('owner rights', () => {
+  // 周末爬山群 is owned by me; in Zunra 产品体验群 (Wang's) I am an admin, which grants nothing more
+  it.each([
+    ['rename', (c: SimClient, g: bigint) => c.put(`/im/group/modifyGroupName?groupId=${g}&groupName=x`)],
+    ['edit the notice', (c: SimClient, g: bigint) => c.put(`/im/group/modifyGroupNotice?groupId=${g}&groupNotice=x`)],
+    ['change the avatar', (c: SimClient, g: bigint) => c.put('/im/group/modify', { id: String(g), name: 'x', headImage: 'http://a/b.png', headImageThumb: '' })],
+    ['kick', (c: SimClient, g: bigint) => c.del(`/im/group/kick/${g}?userId=${SEED.qian}`)],
+    ['dissolve', (c: SimClient, g: bigint) => c.del(`/im/group/delete/${g}`)],
+    ['list webhooks', (c: SimClient, g: bigint) => c.get(`/im/group/${g}/webhooks`)],
+  ])('refuses an admin who is not the owner to %s, and changes nothing', async (_what, call) => {
+    const product = seededGroup(sim.state, 'Zunra 产品体验群')
+    const before = JSON.stringify(sim.state.groups.get(product), (_k, v) => (typeof v === 'bigint' ? String(v) : v instanceof Map ? [...v.values()] : v))
+    expect((await call(me, product)).code).toBe(403)
+    const after = JSON.stringify(sim.state.groups.get(product), (_k, v) => (typeof v === 'bigint' ? String(v) : v instanceof Map ? [...v.values()] : v))
+    expect(after).toBe(before)
+  })
+
+  it('lets the owner kick a member, who then is listed as quit', async () => {
+    const hiking = seededGroup(sim.state, '周末爬山群')
+    expect((await me.del(`/im/group/kick/${hiking}?userId=${SEED.wang}`)).code).toBe(0)
+    expect(sim.state.groups.get(hiking)!.members.get(SEED.wang)!.quit).toBe(true)
+    expect((await me.del(`/im/group/kick/${hiking}?userId=${SEED.me}`)).code).toBe(400)
+  })
+})
+
+describe('reports', () => {
+  it.each([
+    [1, 'group_fraud'],
+    [2, 'fraud'],
+  ])('offers the reasons of target kind %i and stores a report with its pictures', async (kind, reason) => {
+    const reasons = (await me.get(`/norvek/dict/findByCode?code=${kind}`)).data as any[]
+    expect(reasons.map((r) => r.value)).toContain(reason)
+    const target = kind === 1 ? String(seededGroup(sim.state, '周末爬山群')) : String(SEED.wang)
+    const files = [{ url: `${sim.url}/im/media/a`, type: 0 }]
+    expect((await me.post('/norvek/report/save', { type: reason, businessId: target, businessType: kind, reason: '  ', files })).code).toBe(0)
+    expect(sim.control.reports.reports.at(-1)).toMatchObject({ userId: SEED.me, type: reason, businessId: BigInt(target), businessType: kind, files })
+  })
+
+  it.each([
+    ['an unknown reason', { type: 'nope' }],
+    ['no description', { reason: '' }],
+    ['four pictures', { files: Array.from({ length: 4 }, () => ({ url: 'http://x/a.png', type: 0 })) }],
+    ['a picture that is no web address', { files: [{ url: 'file:///etc/passwd', type: 0 }] }],
+    ['an unknown target', { businessId: '4000000000000000001' }],
+  ])('refuses a report with %s and stores nothing', async (_what, change) => {
+    const body = { type: 'fraud', businessId: String(SEED.wang), businessType: 2, reason: '骚扰', files: [], ...change }
+    expect((await me.post('/norvek/report/save', body)).code).not.toBe(0)
+    expect(sim.control.reports.reports).toEqual([])
   })
 })

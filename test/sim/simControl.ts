@@ -10,6 +10,7 @@ import { QrService } from './routes/account'
 import { MessageService, type StreamKind } from './routes/messages'
 import { CallService } from './routes/signals'
 import { FeedService } from './routes/feed'
+import { ReportService } from './routes/reports'
 import { SupportService } from './routes/support'
 import type { ServerMessage } from './state'
 
@@ -51,6 +52,8 @@ export class SimControl {
   readonly calls: CallService
   /** Posts, comments, likes, follows, feedback and reports. */
   readonly feed: FeedService
+  /** Reports of users and groups. */
+  readonly reports = new ReportService()
   /** Website visitor sessions of the support inbox. */
   readonly support: SupportService
   private listeners = new Map<string, Array<(payload: any) => void>>()

@@ -67,9 +67,10 @@ export function registerGroups(router: Router, control: SimControl): void {
     if (!m) throw new ApiError(403, '你不在该群聊中')
     return { g, m }
   }
-  const asManager = (ctx: RequestContext, id: bigint) => {
+  /** The group's owner alone renames, edits the notice and avatar, removes members and keeps webhooks. */
+  const asOwner = (ctx: RequestContext, id: bigint) => {
     const r = asMember(ctx, id)
-    if (r.m.role < 1) throw new ApiError(403, '只有群主或管理员可以操作')
+    if (r.g.ownerId !== ctx.uid) throw new ApiError(403, '只有群主可以操作')
     return r
   }
   const text = (ctx: RequestContext, key: string, max: number, allowEmpty: boolean): string => {
@@ -153,11 +154,11 @@ export function registerGroups(router: Router, control: SimControl): void {
     return ok(m ? memberRecord(control, g, m) : null)
   })
   router.put('/im/group/modifyGroupName', (ctx) => {
-    asManager(ctx, idParam(ctx, 'groupId')).g.name = text(ctx, 'groupName', NAME_MAX, false)
+    asOwner(ctx, idParam(ctx, 'groupId')).g.name = text(ctx, 'groupName', NAME_MAX, false)
     return ok()
   })
   router.put('/im/group/modifyGroupNotice', (ctx) => {
-    asManager(ctx, idParam(ctx, 'groupId')).g.notice = text(ctx, 'groupNotice', NOTICE_MAX, true)
+    asOwner(ctx, idParam(ctx, 'groupId')).g.notice = text(ctx, 'groupNotice', NOTICE_MAX, true)
     return ok()
   })
   router.put('/im/group/modifyGroupRemarkGroupName', (ctx) => {
@@ -169,11 +170,10 @@ export function registerGroups(router: Router, control: SimControl): void {
     return ok()
   })
   router.delete('/im/group/kick/:groupId', (ctx) => {
-    const { g, m } = asManager(ctx, idParam(ctx, 'groupId'))
+    const { g } = asOwner(ctx, idParam(ctx, 'groupId'))
     const target = state.activeMember(g, idParam(ctx, 'userId'))
     if (!target) throw new ApiError(404, '该成员不在群聊中')
     if (target.userId === ctx.uid) badRequest('不能移除自己')
-    if (target.role >= m.role) throw new ApiError(403, '不能移除该成员')
     target.quit = true
     return ok()
   })
@@ -181,7 +181,7 @@ export function registerGroups(router: Router, control: SimControl): void {
     const b = ctx.object()
     const gid = toId(b.id)
     if (gid === null) badRequest('id 不是有效的id')
-    const { g } = asManager(ctx, gid)
+    const { g } = asOwner(ctx, gid)
     if (b.name !== undefined) {
       if (typeof b.name !== 'string' || !b.name.trim() || b.name.trim().length > NAME_MAX) badRequest('群名称无效')
       g.name = b.name.trim()
@@ -195,7 +195,7 @@ export function registerGroups(router: Router, control: SimControl): void {
     return ok()
   })
 
-  registerWebhooks(router, control, asManager)
+  registerWebhooks(router, control, asOwner)
 }
 
 interface Webhook {
@@ -209,7 +209,7 @@ interface Webhook {
   updatedAt: number
 }
 
-function registerWebhooks(router: Router, control: SimControl, asManager: (ctx: RequestContext, id: bigint) => { g: SimGroup }): void {
+function registerWebhooks(router: Router, control: SimControl, asOwner: (ctx: RequestContext, id: bigint) => { g: SimGroup }): void {
   const hooks = new Map<bigint, Webhook>()
   const view = (w: Webhook, withSecret = false) => ({
     id: w.id,
@@ -217,14 +217,14 @@ function registerWebhooks(router: Router, control: SimControl, asManager: (ctx: 
     name: w.name,
     description: w.description,
     enabled: w.enabled,
-    webhookUrl: `${control.baseUrl}/im/webhook/push/${w.id}`,
     secretHint: w.secret.slice(0, 4) + '****',
-    ...(withSecret ? { secret: w.secret } : {}),
+    // the full address, key included, only in the answer that issued it
+    ...(withSecret ? { webhookUrl: `${control.baseUrl}/im/webhook/push/${w.id}?key=${w.secret}` } : {}),
     createdAt: w.createdAt,
     updatedAt: w.updatedAt,
   })
   const hookOf = (ctx: RequestContext): Webhook => {
-    const { g } = asManager(ctx, idParam(ctx, 'groupId'))
+    const { g } = asOwner(ctx, idParam(ctx, 'groupId'))
     const w = hooks.get(idParam(ctx, 'webhookId'))
     if (!w || w.groupId !== g.groupId) throw new ApiError(404, 'Webhook 不存在')
     return w
@@ -242,11 +242,11 @@ function registerWebhooks(router: Router, control: SimControl, asManager: (ctx: 
   }
 
   router.get('/im/group/:groupId/webhooks', (ctx) => {
-    const { g } = asManager(ctx, idParam(ctx, 'groupId'))
+    const { g } = asOwner(ctx, idParam(ctx, 'groupId'))
     return ok([...hooks.values()].filter((w) => w.groupId === g.groupId).map((w) => view(w)))
   })
   router.post('/im/group/:groupId/webhooks', (ctx) => {
-    const { g } = asManager(ctx, idParam(ctx, 'groupId'))
+    const { g } = asOwner(ctx, idParam(ctx, 'groupId'))
     const b = ctx.object()
     const now = control.state.now()
     const w: Webhook = { id: control.state.nextId('webhook', 8800000000000000001n), groupId: g.groupId, name: '', description: '', enabled: true, secret: randomBytes(16).toString('hex'), createdAt: now, updatedAt: now }

@@ -11,6 +11,7 @@ import { registerUpdate } from './update'
 import { registerWeb } from './web'
 import { registerFeed } from './feed'
 import { registerFollows } from './follows'
+import { registerReports } from './reports'
 import { registerSupport } from './support'
 
 /** Every endpoint of the service, one module per area. */
@@ -25,6 +26,7 @@ export function registerAll(router: Router, control: SimControl): void {
   registerUpdate(router, control.update)
   registerFeed(router, control)
   registerFollows(router, control)
+  registerReports(router, control)
   registerSupport(router, control)
   registerWeb(router)
 }

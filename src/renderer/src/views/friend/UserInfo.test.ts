@@ -32,7 +32,7 @@ async function show(userId: string): Promise<void> {
   card = mount(UserInfo, { props: { userId }, global: { plugins: [getActivePinia()!, router] } })
   await until(() => card.text().includes('Zunra号：') && card.find('h2').text() !== '', 'the card')
 }
-const buttons = () => card.findAll('button').map((b) => b.text())
+const buttons = () => card.findAll('.user-info__action').map((b) => b.text())
 
 describe('the user card', () => {
   it.each([
