@@ -50,3 +50,22 @@ export interface CloudUploadProgress {
   /** Integer from 0 to 100. */
   percent: number
 }
+
+/** Types the system would run rather than show, by extension. */
+const PROGRAM_EXTENSIONS = new Set([
+  // Windows
+  'exe', 'com', 'bat', 'cmd', 'msi', 'msp', 'mst', 'ps1', 'psm1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh', 'hta',
+  'scr', 'pif', 'cpl', 'lnk', 'reg', 'msc', 'jar', 'appref-ms', 'application', 'gadget', 'inf', 'url', 'appx', 'msix',
+  // macOS
+  'app', 'command', 'pkg', 'mpkg', 'dmg', 'tool', 'terminal', 'workflow', 'scpt', 'scptd', 'action', 'webloc',
+  // Linux and scripts
+  'sh', 'bash', 'zsh', 'csh', 'ksh', 'fish', 'desktop', 'run', 'bin', 'appimage', 'deb', 'rpm', 'py', 'pyw', 'pl',
+  'rb', 'php',
+])
+
+/** A program or script by its name alone (the shell also checks the file's execute bits). */
+export function isProgramFileName(path: string): boolean {
+  const name = path.split(/[\\/]/).pop() ?? ''
+  const dot = name.lastIndexOf('.')
+  return dot > 0 && PROGRAM_EXTENSIONS.has(name.slice(dot + 1).toLowerCase())
+}

@@ -17,15 +17,17 @@ interface AxeResult {
  * Runs axe on the page's current state; with `include`, only within the elements those selectors
  * find (a drawer or dialog over a screen that has its own suite). The source goes in over the
  * DevTools protocol, which the window's content policy does not govern, so nothing of the program
- * is relaxed for the test.
+ * is relaxed for the test. Framed pages of the web host are not the program's and are left out.
  */
-export async function seriousFindings(page: Page, include?: string[]): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;0`)
-  const result = (await page.evaluate(async (selectors) => {
-    const present = selectors?.filter((s) => document.querySelector(s))
+export async function seriousFindings(page: Page, include?: string | string[]): Promise<string[]> {
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}
+;0`)
+  const selectors = typeof include === 'string' ? [include] : include
+  const result = (await page.evaluate(async (list) => {
+    const present = list?.filter((s) => document.querySelector(s))
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: object): Promise<unknown> } }).axe
-    return axe.run(present ? { include: present } : document, { resultTypes: ['violations'] })
-  }, include)) as AxeResult
+    return axe.run(present ? { include: present } : document, { resultTypes: ['violations'], iframes: false })
+  }, selectors)) as AxeResult
   return result.violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id} (${v.impact}): ${v.help} — ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)

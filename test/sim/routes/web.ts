@@ -1,13 +1,29 @@
 import { raw, type Router } from '../http'
+import { RELAY_PAGE, ROOT_PAGE, XIANGQI_PAGE } from './webPages'
+
+const html = (body: string) => () => raw(200, body, 'text/html; charset=utf-8', { 'Cache-Control': 'no-store' })
 
 /**
- * The web host's pages that the simulator stands in for: only the "phone" that confirms a login
- * code. The login QR code points at `/h5/#/quelt-share?t=1&id=<code>`, so opening its link in a
- * browser on this machine plays the phone's part.
+ * The web host's pages that the simulator stands in for: the "phone" that confirms a login code
+ * (the login QR code points at `/h5/#/quelt-share?t=1&id=<code>`, so opening its link in a
+ * browser on this machine plays the phone's part), and small framed pages for the client's
+ * host screens: the knowledge base, the support workbench and the cloud drive at the root
+ * (hash routes), the chess game, and a relay that stands for a frame nested in one of them.
  */
 export function registerWeb(router: Router): void {
-  const page = () => raw(200, PHONE_PAGE, 'text/html; charset=utf-8', { 'Cache-Control': 'no-store' })
-  for (const path of ['/h5', '/h5/index.html', '/h5/phone']) router.get(path, page, { auth: false })
+  for (const path of ['/h5', '/h5/index.html', '/h5/phone']) router.get(path, html(PHONE_PAGE), { auth: false })
+  router.get('/', html(ROOT_PAGE), { auth: false })
+  router.get('/games/xiangqi/index.html', html(XIANGQI_PAGE), { auth: false })
+  router.get('/h5/relay.html', html(RELAY_PAGE), { auth: false })
+  // what the cloud page offers for download: a small text file under any name
+  router.get(
+    '/h5/files/:name',
+    (ctx) =>
+      raw(200, Buffer.from(`Zunra 模拟云盘文件：${ctx.params.name}\n`, 'utf8'), 'text/plain; charset=utf-8', {
+        'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(ctx.params.name)}`,
+      }),
+    { auth: false },
+  )
 }
 
 const PHONE_PAGE = `<!doctype html>

@@ -15,13 +15,14 @@ describe('message menu', () => {
     ['own file', own(MESSAGE_TYPE.FILE, 10), ['retransmission', 'reply', 'multiSelect', 'revoke', 'download', 'delete']],
     ["a peer's text", { ...own(MESSAGE_TYPE.TEXT, 0), selfSend: false }, ['copy', 'retransmission', 'reply', 'multiSelect', 'delete']],
     ["a peer's picture", { ...own(MESSAGE_TYPE.IMAGE, 0), selfSend: false }, ['retransmission', 'reply', 'multiSelect', 'download', 'delete']],
-    ['a voice call record', own(MESSAGE_TYPE.ACT_RT_VOICE, 0), ['retransmission', 'reply', 'multiSelect', 'revoke', 'delete']],
-    ['a video call record of a peer', { ...own(MESSAGE_TYPE.ACT_RT_VIDEO, 0), selfSend: false }, ['retransmission', 'reply', 'multiSelect', 'delete']],
+    // forward is offered for confirmed messages of the content types only
+    ['a voice call record', own(MESSAGE_TYPE.ACT_RT_VOICE, 0), ['reply', 'multiSelect', 'revoke', 'delete']],
+    ['a video call record of a peer', { ...own(MESSAGE_TYPE.ACT_RT_VIDEO, 0), selfSend: false }, ['reply', 'multiSelect', 'delete']],
     ['a contact card', own(MESSAGE_TYPE.CONTACT_CARD, FIVE_MINUTES), ['retransmission', 'reply', 'multiSelect', 'delete']],
     // only a confirmed message can be recalled: the service knows no placeholder id
-    ['own text without messageId', own(MESSAGE_TYPE.TEXT, 0, { messageId: '', status: 0 }), ['copy', 'retransmission', 'reply', 'multiSelect', 'delete']],
-    ['own text reloaded unconfirmed', own(MESSAGE_TYPE.TEXT, 0, { messageId: '17000000000001234', status: 0, deliveryState: 'queued' }), ['copy', 'retransmission', 'reply', 'multiSelect', 'delete']],
-    ['own failed text', own(MESSAGE_TYPE.TEXT, 0, { status: 4 }), ['copy', 'retransmission', 'reply', 'multiSelect', 'delete']],
+    ['own text without messageId', own(MESSAGE_TYPE.TEXT, 0, { messageId: '', status: 0 }), ['copy', 'reply', 'multiSelect', 'delete']],
+    ['own text reloaded unconfirmed', own(MESSAGE_TYPE.TEXT, 0, { messageId: '17000000000001234', status: 0, deliveryState: 'queued' }), ['copy', 'reply', 'multiSelect', 'delete']],
+    ['own failed text', own(MESSAGE_TYPE.TEXT, 0, { status: 4 }), ['copy', 'reply', 'multiSelect', 'delete']],
   ])('%s', (_n, message, expected) => {
     expect(keys(message)).toEqual(expected)
   })

@@ -2,6 +2,7 @@
  * What the message item derives from a message: file categories and sizes, the entries of its
  * menu, the status dialog, and which addresses it may read or open.
  */
+import { canForward } from '../composer'
 import { isCallRecordType, isNormalMessageType, MESSAGE_TYPE } from '../../../common/enums'
 import { getFileType } from '../../../utils/file'
 import { idText, isUnconfirmedOwn, remoteMediaUrl } from '../../../utils/messageContent'
@@ -69,7 +70,8 @@ export function menuEntries(message: ItemMessage, now: number): MenuItem[] {
   const type = Number(message.type)
   const entries: MenuItem[] = []
   if (type === MESSAGE_TYPE.TEXT) entries.push({ index: 'copy', label: '复制' })
-  entries.push({ index: 'retransmission', label: '转发' }, { index: 'reply', label: '引用回复' }, { index: 'multiSelect', label: '多选转发' })
+  if (canForward(message as never)) entries.push({ index: 'retransmission', label: '转发' })
+  entries.push({ index: 'reply', label: '引用回复' }, { index: 'multiSelect', label: '多选转发' })
   if (canRecall(message, now)) entries.push({ index: 'revoke', label: '撤回' })
   if (type === MESSAGE_TYPE.IMAGE || type === MESSAGE_TYPE.VIDEO || type === MESSAGE_TYPE.FILE) entries.push({ index: 'download', label: '下载' })
   entries.push({ index: 'delete', label: '删除' })
