@@ -20,8 +20,7 @@ interface AxeResult {
  * is relaxed for the test. Framed pages of the web host are not the program's and are left out.
  */
 export async function seriousFindings(page: Page, include?: string | string[]): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}
-;0`)
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;0`)
   const selectors = typeof include === 'string' ? [include] : include
   const result = (await page.evaluate(async (list) => {
     const present = list?.filter((s) => document.querySelector(s))

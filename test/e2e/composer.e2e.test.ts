@@ -13,7 +13,7 @@ import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../helpers/dbus'
 import { startNotificationServer, type NotificationServer } from '../helpers/notificationServer'
 import { startSecretService, type SecretServiceStub } from '../helpers/secretService'
 import { SEED, startSimulator, type Simulator } from '../sim'
-import { seriousFindings } from './axe'
+import { seriousFindingsIn } from './axe'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 
 const CHROMIUM = process.env.ZUNRA_CHROMIUM || '/usr/bin/chromium'
@@ -40,21 +40,6 @@ const settled = () => page().waitForFunction(() => document.getAnimations().ever
 const sends = (kind: 'private' | 'group') => sim.control.requestsTo(`/im/message/${kind}/send`, 'POST').map((r) => JSON.parse(r.body))
 /** A tiny PNG, pasted as the clipboard would hand it over. */
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='
-
-/**
- * axe findings of serious or critical impact inside one part of the window: the chat page's own
- * screens, apart from the home shell's navigation around them.
- */
-async function seriousFindingsIn(p: Page, selector: string): Promise<string[]> {
-  await seriousFindings(p) // loads axe into the page
-  const result = (await p.evaluate(
-    (include) => (window as any).axe.run({ include: [include] }, { resultTypes: ['violations'] }),
-    selector,
-  )) as { violations: { id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[] }[] }
-  return result.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => `${JSON.stringify(n.target)} ${n.failureSummary ?? ''}`).join('; ')}`)
-}
 
 function replayEnded(): boolean {
   let ends = 0
