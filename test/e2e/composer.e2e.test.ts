@@ -4,7 +4,7 @@
  * retry, recall, multi-select and the dropped-file dialog. Steps run in order on one signed-in
  * session. The run saves screenshots.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -225,5 +225,54 @@ describe.skipIf(!canRun)('the composer and message actions', { timeout: 90_000 }
     await dialog.waitFor({ state: 'hidden' })
     await expect.poll(() => sends('group').length, { timeout: 30_000 }).toBe(before + 1)
     expect(sends('group').at(-1).type).toBe(1)
+  })
+
+  it('sends a dropped file that is not a picture as a file message', async () => {
+    await expect.poll(() => page().locator('.el-message').count(), { timeout: 20_000 }).toBe(0)
+    const folder = mkdtempSync(join(tmpdir(), 'zunra-e2e-drop-'))
+    const path = join(folder, 'report.pdf')
+    writeFileSync(path, '%PDF-1.4 dropped')
+    try {
+      // a file of the disk dropped on the chat box: the page gets its `File`, never its path
+      await page().evaluate(() => {
+        const input = document.createElement('input')
+        input.type = 'file'
+        input.id = 'drop-source'
+        input.hidden = true
+        document.body.append(input)
+      })
+      // Playwright's setInputFiles hands a browser it only connected to the bytes, not the path;
+      // the protocol call it makes for a browser of its own sets the file by its path
+      const cdp = await page().context().newCDPSession(page())
+      try {
+        const { result } = await cdp.send('Runtime.evaluate', { expression: 'document.getElementById("drop-source")' })
+        await cdp.send('DOM.setFileInputFiles', { files: [path], objectId: result.objectId! })
+      } finally {
+        await cdp.detach()
+      }
+      await page().locator('.chat-box').evaluate((el) => {
+        const input = document.getElementById('drop-source') as HTMLInputElement
+        const data = new DataTransfer()
+        data.items.add(input.files![0]!)
+        input.remove()
+        el.dispatchEvent(new DragEvent('dragenter', { dataTransfer: data, bubbles: true, cancelable: true }))
+        el.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }))
+      })
+      const dialog = page().locator('.el-dialog', { hasText: '发送给：' })
+      await dialog.getByText('report.pdf').waitFor()
+      await settled()
+      await page().screenshot({ path: join(SHOTS, 'dropped-file-not-picture.png') })
+      const before = sends('group').length
+      await dialog.getByRole('button', { name: '发送(1)' }).click()
+      await dialog.waitFor({ state: 'hidden' })
+      await expect.poll(() => sends('group').length, { timeout: 30_000 }).toBe(before + 1)
+      const sent = sends('group').at(-1)
+      expect(sent.type).toBe(2)
+      expect(JSON.parse(sent.content)).toMatchObject({ name: 'report.pdf', size: 16 })
+      await messages().getByText('report.pdf').waitFor()
+      expect(await page().locator('.el-message', { hasText: '暂不支持' }).count()).toBe(0)
+    } finally {
+      rmSync(folder, { recursive: true, force: true })
+    }
   })
 })

@@ -41,6 +41,55 @@ describe('choose-file', () => {
   })
 })
 
+describe('dropped-file-paths', () => {
+  it('answers the paths of the held files in the order asked, and grants each of them', async () => {
+    shell = fileShell()
+    const a = shell.userFile('a.zip', 'a', false)
+    const b = shell.userFile('b.pdf', 'b', false)
+    shell.win.droppedFiles = [a, b]
+    await expect(shell.invoke('dropped-file-paths', [1, 0])).resolves.toEqual([b, a])
+    await expect(shell.invoke('get-file-md5', a)).resolves.toBe(createHash('md5').update('a').digest('hex'))
+    await expect(shell.invoke('get-file-md5', b)).resolves.toBe(createHash('md5').update('b').digest('hex'))
+  })
+
+  it('refuses a sub-window, and a sender naming a window other than the main one', async () => {
+    shell = fileShell()
+    const a = shell.userFile('a.zip', 'a', false)
+    const complaint = shell.ctx.platform.createWindow({ kind: 'complaint', route: '/complaint', width: 1, height: 1, csp: '' }) as typeof shell.win
+    complaint.droppedFiles = [a]
+    shell.win.droppedFiles = [a]
+    await expect(shell.ctx.platform.invoke(complaint, 'dropped-file-paths', [0])).rejects.toThrow('main window only')
+    await expect(shell.ctx.platform.invokeAs(shell.ctx.platform.sender(complaint, { kind: 'main' }), 'dropped-file-paths', [0])).rejects.toThrow(
+      '只有主窗口可以发送拖入的文件',
+    )
+    await expect(shell.ctx.platform.invokeAs(shell.ctx.platform.sender(shell.win, { mainFrame: false }), 'dropped-file-paths', [0])).rejects.toThrow(
+      'not the main frame',
+    )
+    expect(complaint.calls).not.toContain('droppedFilePath')
+    expect(shell.ctx.grants.isGranted(a)).toBe(false)
+  })
+
+  // one bad entry refuses the whole drop and grants nothing, not even the good entries before it
+  it.each([
+    ['an index past the held files', (_s: typeof shell) => [0, 2], '拖入的不是可以发送的文件'],
+    ['an entry the browser has no path for', (s: typeof shell) => (s.win.droppedFiles.push(null), [0, 2]), '拖入的不是可以发送的文件'],
+    ['a folder', (s: typeof shell) => (s.win.droppedFiles.push(s.home), [0, 2]), '拖入的不是可以发送的文件'],
+    ['a path that no longer exists', (s: typeof shell) => (s.win.droppedFiles.push(join(s.home, 'gone.txt')), [0, 2]), '拖入的不是可以发送的文件'],
+    ['a negative index', (_s: typeof shell) => [0, -1], '拖入的文件序号无效'],
+    ['a fractional index', (_s: typeof shell) => [0.5], '拖入的文件序号无效'],
+    ['a path in place of an index', (_s: typeof shell) => ['/etc/hostname'], '拖入的文件序号无效'],
+    ['no index at all', (_s: typeof shell) => [], '拖入的文件序号无效'],
+  ])('refuses %s', async (_n, make, message) => {
+    shell = fileShell()
+    const a = shell.userFile('a.zip', 'a', false)
+    const b = shell.userFile('b.pdf', 'b', false)
+    shell.win.droppedFiles = [a, b]
+    await expect(shell.invoke('dropped-file-paths', make(shell))).rejects.toThrow(message)
+    expect(shell.ctx.grants.isGranted(a)).toBe(false)
+    expect(shell.ctx.grants.isGranted('/etc/hostname')).toBe(false)
+  })
+})
+
 describe('digests and pictures', () => {
   it('hashes a file of several chunks as a stream, and bytes directly', async () => {
     shell = fileShell()

@@ -48,6 +48,33 @@ function statRecord(s: Awaited<ReturnType<typeof stat>>): Record<string, unknown
   return out
 }
 
+/** The most files of one drop the shell resolves at a time. */
+const DROP_LIMIT = 100
+
+/**
+ * The paths of files dropped on the main window's page, each granted: the page names indices
+ * into its own holder of `File`s, never a path, and only regular files are answered.
+ */
+async function droppedFilePaths(ctx: ShellContext, sender: SenderInfo, indices: unknown): Promise<string[]> {
+  const win = ctx.platform.windows().find((w) => w.id === sender.windowId)
+  if (!win || win.isDestroyed() || win.kind !== 'main' || sender.kind !== 'main' || !sender.mainFrame) {
+    throw new Error('只有主窗口可以发送拖入的文件')
+  }
+  if (!Array.isArray(indices) || indices.length === 0 || indices.length > DROP_LIMIT || !indices.every((i) => Number.isSafeInteger(i) && i >= 0)) {
+    throw new Error('拖入的文件序号无效')
+  }
+  const paths: string[] = []
+  for (const index of indices as number[]) {
+    const path = await win.droppedFilePath(index)
+    const s = path ? await stat(path).catch(() => null) : null
+    if (!path || !s?.isFile()) throw new Error('拖入的不是可以发送的文件')
+    paths.push(path)
+  }
+  // granted only once every one of them is a file: a refused drop grants nothing
+  for (const p of paths) ctx.grants.grant(p)
+  return paths
+}
+
 export interface FileServices {
   cloud: CloudUploads
   lan: LanTransfers
@@ -70,6 +97,7 @@ export function registerFileChannels(ctx: ShellContext): FileServices {
     for (const p of paths) grants.grant(p)
     return options.multiple ? paths : paths[0]
   })
+  ipc.handle('dropped-file-paths', (sender, indices) => droppedFilePaths(ctx, sender, indices))
   ipc.handle('get-file-stats', async (_s, path) => statRecord(await stat(grants.check(path))))
   ipc.handle('get-file-md5', (_s, path) => hashFile(grants.check(path), 'md5'))
   ipc.handle('get-file-sha256', (_s, path) => hashFile(grants.check(path), 'sha256'))

@@ -108,6 +108,11 @@ export interface PlatformWindow {
   send(channel: string, ...args: unknown[]): void
   /** Resolves once the page has finished loading (the first time). */
   whenLoaded(): Promise<void>
+  /**
+   * Where on disk the file at `index` of the page's holder of dropped files (`DROPPED_FILES_NAME`
+   * in the main frame of the app page) lies; null when there is no such file or no path for it.
+   */
+  droppedFilePath(index: number): Promise<string | null>
   on(event: 'close', listener: (e: CloseEvent) => void): Disposable
   on(event: WindowEvent, listener: () => void): Disposable
 }

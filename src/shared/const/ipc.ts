@@ -88,6 +88,7 @@ export const FILE_CHANNELS = {
   'create-group-avatar': req(false),
   'get-image-base64': req(false),
   'choose-file': req(),
+  'dropped-file-paths': req(true, true),
   'get-file-stats': req(),
   'get-file-sha256': req(),
   'open-file': req(),
@@ -235,5 +236,10 @@ export function channelSpec(name: string): ChannelSpec | undefined {
 
 /** Name of the page binding that carries every channel message. */
 export const BINDING_NAME = '__zunraIpc'
+/**
+ * Name of the main window's list of the `File`s of the drop being sent; `dropped-file-paths`
+ * names only indices into it and the shell reads the files' paths from the page itself.
+ */
+export const DROPPED_FILES_NAME = '__zunraDroppedFiles'
 /** Name of the page function the shell calls to deliver events. */
 export const DELIVER_NAME = '__zunraDeliver'

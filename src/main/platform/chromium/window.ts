@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events'
 import type { CDPSession, Page } from 'playwright-core'
-import { DELIVER_NAME } from '../../../shared/const/ipc.js'
+import { DELIVER_NAME, DROPPED_FILES_NAME } from '../../../shared/const/ipc.js'
 import { toDisposable } from '../../disposables.js'
 import type { Logger } from '../../log.js'
 import { errorText } from '../../log.js'
@@ -538,6 +538,36 @@ export class ChromiumWindow implements PlatformWindow {
 
   whenLoaded() {
     return this.loaded
+  }
+
+  /**
+   * Read in the main frame's own world of the app page, never a frame's: the page hands over a
+   * `File` it holds, the browser says where it lies, and the page never names a path itself.
+   */
+  async droppedFilePath(index: number): Promise<string | null> {
+    const cdp = this.cdp
+    if (this.destroyed || !cdp || !this.page?.url().startsWith(this.host.appOrigin + '/')) return null
+    if (!Number.isSafeInteger(index) || index < 0) return null
+    const group = 'zunra-dropped-file'
+    const expression =
+      `(() => { if (location.origin !== ${JSON.stringify(this.host.appOrigin)}) return null;` +
+      ` const list = globalThis[${JSON.stringify(DROPPED_FILES_NAME)}];` +
+      ` const f = Array.isArray(list) ? list[${index}] : undefined;` +
+      ` return f instanceof File ? f : null })()`
+    try {
+      const { result } = (await cdp.send('Runtime.evaluate', { expression, objectGroup: group, returnByValue: false })) as {
+        result: { type: string; objectId?: string }
+      }
+      if (result.type !== 'object' || !result.objectId) return null
+      // a File made in the page (not read from disk) has an empty path
+      const { path } = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path?: unknown }
+      return typeof path === 'string' && path !== '' ? path : null
+    } catch {
+      // the page went away, or the object is none the browser can tell a path of
+      return null
+    } finally {
+      cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {})
+    }
   }
 
   on(event: 'close', listener: (e: CloseEvent) => void): Disposable

@@ -180,6 +180,13 @@ export class RecordingWindow implements PlatformWindow {
   whenLoaded() {
     return this.loaded
   }
+  /** The paths of the page's holder of dropped files, as the browser would tell them (null: none on disk). */
+  droppedFiles: (string | null)[] = []
+  async droppedFilePath(index: number) {
+    this.record('droppedFilePath')
+    if (this.destroyed || !Number.isSafeInteger(index) || index < 0) return null
+    return this.droppedFiles[index] ?? null
+  }
   on(event: WindowEvent, listener: (...a: any[]) => void): Disposable {
     return this.events.on(event, listener)
   }
