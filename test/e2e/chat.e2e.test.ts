@@ -16,6 +16,7 @@ import { SEED, startSimulator, type Simulator } from '../sim'
 import { seededGroup } from '../sim/seed'
 import { seriousFindingsIn } from './axe'
 import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
+import { settled } from './screen'
 
 const CHROMIUM = process.env.ZUNRA_CHROMIUM || '/usr/bin/chromium'
 const ME = String(SEED.me)
@@ -163,6 +164,8 @@ describe.skipIf(!canRun)('the chat page', { timeout: 90_000 }, () => {
     await dialog.waitFor()
     await dialog.getByPlaceholder('搜索聊天记录中的信息').fill('香山')
     await expect.poll(() => dialog.locator('.chat-history__row').count()).toBe(1)
+    // colours are measured once the dialog has faded in
+    await settled(page())
     await page().screenshot({ path: join(SHOTS, 'chat-history.png') })
     expect(await seriousFindingsIn(page(), '.chat-history')).toEqual([])
     await dialog.locator('.chat-history__row').click()
