@@ -478,7 +478,6 @@ export const useChatStore = defineStore('chat_store', () => {
     groupMsgMaxId,
     loadingPrivateMsg,
     loadingGroupMsg,
-    insertLocks,
     isLoading,
     curActiveChat,
     findChatIdx,
