@@ -6,6 +6,7 @@ import { Auth, registerLogoutReset } from './api/auth'
 import { setLoginRouter } from './api/loginRoute'
 import { configureWebSocket, setCallSignalHandler, setTransferSignalHandler } from './api/wsDeps'
 import { router } from './router'
+import { setAppRouter } from './router/appRouter'
 import { lanFileTransferService } from './services/LanFileTransferService'
 import { startOutgoingDelivery } from './services/OutgoingMessages'
 import { handleCallSignal } from './store/callStore'
@@ -60,6 +61,7 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   }
 
   setLoginRouter(router)
+  setAppRouter(router)
   registerLogoutReset('session', bumpSession)
   configureWebSocket()
   setCallSignalHandler(handleCallSignal)

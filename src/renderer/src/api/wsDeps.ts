@@ -2,11 +2,12 @@ import { nextTick } from 'vue'
 import { pullOfflineMessageGroup, pullOfflineMessagePrivate } from './message'
 import { Auth } from './auth'
 import { IM_WS_URL } from '../config/api'
-import { ChatUtils, useChatStore } from '../store/chatStore'
+import { useChatStore } from '../store/chatStore'
 import { useFriendStore } from '../store/friendStore'
 import { useGroupStore } from '../store/groupStore'
 import { useUnreadStore } from '../store/unreadStore'
 import { useUserStore } from '../store/userStore'
+import { scrollBottomAfterImages } from '../utils/chatScroll'
 import { WsRequest, type WsDeps, type WsSocket } from './wsRequest'
 
 type SignalHandler = (message: Record<string, any>) => unknown
@@ -64,7 +65,7 @@ export function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
     callSignal: (message) => signalHandlers.call?.(message),
     transferSignal: (message) => signalHandlers.transfer?.(message),
     afterFrame: () => {
-      void nextTick(() => ChatUtils.imageLoad('message-box'))
+      void nextTick(() => scrollBottomAfterImages('message-box'))
     },
     emit: (event) => {
       window.dispatchEvent(new Event(event))

@@ -7,6 +7,7 @@ import { seededGroup } from '../../../../test/sim/seed'
 import { useChatStore, type ChatInfo, type MessageInfo } from '../store/chatStore'
 import { useUserStore } from '../store/userStore'
 import { bumpSession } from '../utils/session'
+import { openConversations } from '../views/login/session'
 import {
   RECEIPT_INTERVAL_MS,
   cancelOutgoing,
@@ -30,8 +31,8 @@ beforeEach(async () => {
   f = await contactStores()
   clock = manualClock()
   configureOutgoing({ setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout })
+  await openConversations()
   const chat = useChatStore()
-  await chat.loadChat()
   for (const [targetId, showName] of [
     [WANG, '老王'],
     [ZHAO, '赵敏'],
@@ -226,7 +227,7 @@ describe('a restart', () => {
     useUserStore().setUser({ userId: ME, nickName: '林小北' })
     f.shell.login(ME)
     configureOutgoing({ setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout })
-    await useChatStore().loadChat()
+    await openConversations()
     await vi.waitFor(() => expect([waiting, confirming, sending, queued].map((m) => row(m.id).status)).toEqual([1, 1, 1, 1]))
 
     // the earlier run's request finally arrives: the server knows its key, and its answer changes nothing
@@ -426,7 +427,7 @@ describe('attachments', () => {
     f.shell.login(ME)
     configureOutgoing({ setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout })
     fakeUploads()
-    await useChatStore().loadChat()
+    await openConversations()
     await vi.waitFor(() => expect(row(m.id).status).toBe(1))
     expect(sendFile).toHaveBeenCalledTimes(2) // the direct road first, again
     expect(posts()).toHaveLength(1)

@@ -284,7 +284,7 @@ function checkLater(work: Work, n: number): void {
       if (stale()) return
       if (receipt) await accept(work, receipt)
       else if (n < RECEIPT_CHECKS) checkLater(work, n + 1)
-    })().catch(() => {})
+    })().catch((err) => console.warn('outgoing: receipt check failed', work.msg.id, err instanceof Error ? err.name : typeof err))
   }, RECEIPT_INTERVAL_MS)
   timers.add(handle)
 }
@@ -333,6 +333,7 @@ function uploadOutgoing(msg: OutgoingMessage & { badSource?: boolean }, chat: Ou
 function stopUpload(entry: Upload): void {
   entry.cancelled = true
   entry.abort.abort()
+  // the upload may have ended meanwhile, and then the shell has nothing left to stop
   void deps.invoke('cloud-native-upload-cancel', entry.requestId).catch(() => {})
 }
 

@@ -6,13 +6,12 @@ import { playMessageSound } from '../utils/sounds'
 import { sessionGuard } from '../utils/session'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
-import { chatRow, getLastContent, messageRow, TEN_MINUTES, type ChatInfo, type ChatStoreInternals, type MessageInfo } from './chatStore'
+import type { ChatStoreInternals } from './chatStore'
+import { chatRow, getLastContent, messageRow, TEN_MINUTES, type ChatInfo, type MessageInfo } from './messageRows'
 
 export interface InsertOptions {
   /** The message came over the socket on its stream: only such ids move the offline cursor. */
   fromSocket?: boolean
-  /** Lock poll step; tests shorten it. */
-  lockPollMs?: number
 }
 
 export const WINDOW = 100
@@ -95,7 +94,7 @@ export function timeTipBefore(chat: ChatInfo, message: MessageInfo): MessageInfo
 
 /**
  * Takes one message into the signed-in account's conversations, one conversation at a time
- * (a lock per conversation, polled every 100 ms).
+ * (a lock per conversation, taken in the order of the calls).
  */
 export async function insertIncomingMessage(
   store: ChatStoreInternals,
@@ -103,17 +102,16 @@ export async function insertIncomingMessage(
   chatInfo: Partial<ChatInfo> & Pick<ChatInfo, 'type' | 'targetId'>,
   options: InsertOptions = {},
 ): Promise<void> {
-  const pollMs = options.lockPollMs ?? 100
   // Captured once: a switch of account while this insert waits for the lock must not carry the
   // message into the next account.
   const owner = store.userId()
   const guard = sessionGuard()
   const key = chatKey(chatInfo)
-  while (store.processingChats.value.has(key)) {
-    await new Promise((r) => setTimeout(r, pollMs))
-    if (!guard.alive()) return
+  const release = await store.insertLocks.acquire(key)
+  if (!guard.alive()) {
+    release()
+    return
   }
-  store.processingChats.value.set(key, true)
   const { alive, ask } = guardedRequests(guard)
   try {
     await insertLocked(store, message, chatInfo, options, ask, alive)
@@ -125,7 +123,7 @@ export async function insertIncomingMessage(
       // the end of a replay recounts anyway; counting after each replayed message only slows it
       if (!store.isLoading.value) void store.unread.refresh()
     }
-    store.processingChats.value.delete(key)
+    release()
   }
 }
 

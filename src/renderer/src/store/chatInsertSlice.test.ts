@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils'
 import { contactStores, ME, type ContactStoresFixture } from '../../../../test/helpers/contactStores'
 import { SEED } from '../../../../test/sim'
 import { bumpSession } from '../utils/session'
@@ -144,23 +145,32 @@ describe('a slice of incoming messages', () => {
   it('waits for a conversation that another insert holds', async () => {
     const chat = useChatStore()
     await chat.loadChat()
-    chat.processingChats.set(`PRIVATE-${WANG}`, true)
     let released = false
+    let release!: () => void
+    let holding!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    const held = new Promise<void>((r) => (holding = r))
     const ipc = (window as any).ipc
     const real = ipc.invoke
     const storedAfterRelease: boolean[] = []
-    ipc.invoke = (channel: string, ...args: unknown[]) => {
+    ipc.invoke = async (channel: string, ...args: unknown[]) => {
+      if (channel === 'ipc_sqlite_insert_message' && !released) {
+        holding()
+        await gate
+      }
       if (channel === 'ipc_sqlite_batch_insert_message') storedAfterRelease.push(released)
       return real(channel, ...args)
     }
-    const done = chat.insertMessages([item(11, ZHAO, 1), item(12, WANG, 2)], { fromSocket: true, lockPollMs: 5 })
-    // it has taken the first conversation's lock and waits for the second
-    await vi.waitFor(() => expect(chat.processingChats.has(`PRIVATE-${ZHAO}`)).toBe(true))
+    // a single insert holds the second conversation while its row is on its way
+    const holder = chat.insertMessage(incoming(10, WANG, T0), chatWith(WANG), { fromSocket: true })
+    await held
+    const done = chat.insertMessages([item(11, ZHAO, 1), item(12, WANG, 2)], { fromSocket: true })
+    await flushPromises()
+    expect(storedAfterRelease).toEqual([])
     released = true
-    chat.processingChats.delete(`PRIVATE-${WANG}`)
-    await done
+    release()
+    await Promise.all([holder, done])
     expect(storedAfterRelease).toEqual([true])
-    expect(messageRows().map((r) => r.messageId).sort()).toEqual(['11', '12'])
-    expect(chat.processingChats.size).toBe(0)
+    expect(messageRows().map((r) => r.messageId).sort()).toEqual(['10', '11', '12'])
   })
 })

@@ -3,7 +3,8 @@ import { ipc } from '../utils/bridge'
 import { sessionGuard } from '../utils/session'
 import { playMessageSound } from '../utils/sounds'
 import { Abandoned, chatKey, guardedRequests, notificationBody, timeTipBefore, wantsNotice, WINDOW, type InsertOptions } from './chatInsert'
-import { chatRow, getLastContent, messageRow, type ChatInfo, type ChatStoreInternals, type MessageInfo } from './chatStore'
+import type { ChatStoreInternals } from './chatStore'
+import { chatRow, getLastContent, messageRow, type ChatInfo, type MessageInfo } from './messageRows'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
 
@@ -42,20 +43,15 @@ interface Planned {
  */
 export async function insertIncomingSlice(store: ChatStoreInternals, items: SliceItem[], options: InsertOptions = {}): Promise<void> {
   if (items.length === 0) return
-  const pollMs = options.lockPollMs ?? 100
   const owner = store.userId()
   const guard = sessionGuard()
   const keys = [...new Set(items.map((i) => chatKey(i.chat)))]
-  const taken: string[] = []
+  const taken: (() => void)[] = []
   const { alive, ask } = guardedRequests(guard)
   try {
     for (const key of keys) {
-      while (store.processingChats.value.has(key)) {
-        await new Promise((r) => setTimeout(r, pollMs))
-        alive()
-      }
-      store.processingChats.value.set(key, true)
-      taken.push(key)
+      taken.push(await store.insertLocks.acquire(key))
+      alive()
     }
     await insertSlice(store, items, options, ask, alive)
   } catch (err) {
@@ -65,7 +61,7 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
       for (const item of items) store.unread.received(item.chat, item.message)
       if (!store.isLoading.value) void store.unread.refresh()
     }
-    for (const key of taken) store.processingChats.value.delete(key)
+    for (const release of taken) release()
   }
 }
 

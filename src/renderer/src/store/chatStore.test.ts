@@ -1,9 +1,11 @@
 // @vitest-environment happy-dom
+import { flushPromises } from '@vue/test-utils'
 import { contactStores, ME, type ContactStoresFixture } from '../../../../test/helpers/contactStores'
 import { SEED } from '../../../../test/sim'
 import { writeOfflineCursors } from '../utils/storage'
 import { bumpSession } from '../utils/session'
-import { getLastContent, useChatStore, type ChatInfo, type MessageInfo } from './chatStore'
+import { useChatStore, type ChatInfo, type MessageInfo } from './chatStore'
+import { getLastContent } from './messageRows'
 import { useUserStore } from './userStore'
 
 let f: ContactStoresFixture
@@ -37,6 +39,34 @@ const incoming = (id: number, sendTime: number, over: Partial<MessageInfo> = {})
   ...over,
 })
 const messageRows = () => f.rows('imMessage' as never).filter((r) => r.type !== 20)
+
+/**
+ * Holds the store request of one message's row at the channel until the test lets it go on or
+ * fails it; the insert holds its conversation's lock all the while. `stored` lists the message
+ * ids whose row request reached the channel, in order.
+ */
+function holdRow(messageId: string): { reached: Promise<void>; release: () => void; fail: (err: Error) => void; stored: string[] } {
+  const ipc = (window as any).ipc
+  const real = ipc.invoke
+  const stored: string[] = []
+  let open!: (err?: Error) => void
+  let arrived!: () => void
+  const gate = new Promise<Error | undefined>((r) => (open = r))
+  const reached = new Promise<void>((r) => (arrived = r))
+  ipc.invoke = async (channel: string, ...args: unknown[]) => {
+    const id = (args[0] as MessageInfo | undefined)?.messageId
+    if (channel === 'ipc_sqlite_insert_message' && (args[0] as MessageInfo).type !== 20) {
+      stored.push(String(id))
+      if (id === messageId) {
+        arrived()
+        const err = await gate
+        if (err) throw err
+      }
+    }
+    return real(channel, ...args)
+  }
+  return { reached, release: () => open(), fail: (err) => open(err), stored }
+}
 const ids = (chat: ChatInfo | undefined) => chat!.messages.filter((m) => m.type !== 20).map((m) => m.messageId)
 
 describe('incoming insert on the real store channels', () => {
@@ -68,7 +98,6 @@ describe('incoming insert on the real store channels', () => {
         : real(channel, ...args)
     await expect(chat.insertMessage(incoming(11, T0 + 1), chatOf, { fromSocket: true })).rejects.toThrow('disk full')
     expect(chat.privateMsgMaxId).toBe('10')
-    expect(chat.processingChats.size).toBe(0)
   })
 
   it('leaves one row with status 1 for an own message and its echo, whichever comes first', async () => {
@@ -157,17 +186,55 @@ describe('offline cursors', () => {
   })
 })
 
+describe('the lock of a conversation', () => {
+  it('lets the waiting inserts in, in their order, once a failing holder lets go', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    await chat.insertMessage(incoming(10, T0), chatOf)
+    const row = holdRow('11')
+    const failing = chat.insertMessage(incoming(11, T0 + 1), chatOf, { fromSocket: true })
+    await row.reached
+    const waiting = [12, 13].map((id) => chat.insertMessage(incoming(id, T0 + id), chatOf, { fromSocket: true }))
+    await flushPromises()
+    expect(row.stored).toEqual(['11']) // the others wait for the lock
+    row.fail(new Error('disk full'))
+    await expect(failing).rejects.toThrow('disk full')
+    await Promise.all(waiting)
+    expect(row.stored).toEqual(['11', '12', '13'])
+    expect(ids(chat.findChat(chatOf))).toEqual(['10', '12', '13'])
+    expect(chat.privateMsgMaxId).toBe('13')
+  })
+
+  it('keeps other conversations free while one is held', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    const row = holdRow('11')
+    const held = chat.insertMessage(incoming(11, T0), chatOf)
+    await row.reached
+    const other = { ...chatOf, targetId: String(SEED.zhao) }
+    await chat.insertMessage(incoming(20, T0, { sendId: other.targetId }), other)
+    expect(ids(chat.findChat(other))).toEqual(['20'])
+    row.release()
+    await held
+    expect(ids(chat.findChat(chatOf))).toEqual(['11'])
+  })
+})
+
 describe('account guard', () => {
   it('writes nothing into another account when a switch comes while an insert waits on the lock', async () => {
     const chat = useChatStore()
     await chat.loadChat()
     await chat.insertMessage(incoming(10, T0), chatOf)
-    chat.processingChats.set(`PRIVATE-${PEER}`, true)
-    const waiting = chat.insertMessage(incoming(11, T0 + 1), chatOf, { fromSocket: true, lockPollMs: 5 })
+    const row = holdRow('12')
+    const holder = chat.insertMessage(incoming(12, T0 + 2), chatOf, { fromSocket: true })
+    await row.reached
+    const waiting = chat.insertMessage(incoming(11, T0 + 1), chatOf, { fromSocket: true })
     bumpSession()
     useUserStore().setUser({ userId: '999', nickName: 'other' } as never)
-    chat.processingChats.delete(`PRIVATE-${PEER}`)
+    row.fail(new Error('the database closed'))
+    await expect(holder).rejects.toThrow('the database closed')
     await waiting
+    expect(row.stored).toEqual(['12'])
     expect(messageRows().map((r) => r.messageId)).toEqual(['10'])
   })
 

@@ -2,85 +2,19 @@ import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
 import { compareMessageId } from '../../../shared/messageId'
 import { MESSAGE_TYPE } from '../common/enums'
-import { recoverOutgoing } from '../services/OutgoingMessages'
 import { ipc } from '../utils/bridge'
 import { generateId } from '../hooks/useUniqueId'
-import { MARKDOWN_FORMAT, markdownPlainText } from '../utils/markdown'
 import { bumpSession, sessionGuard } from '../utils/session'
 import { readOfflineCursors, writeOfflineCursors } from '../utils/storage'
 import { registerLogoutReset } from '../api/auth'
 import { insertIncomingMessage, type InsertOptions } from './chatInsert'
+import { ConversationLocks } from './conversationLocks'
 import { insertIncomingSlice, type SliceItem } from './chatInsertSlice'
 import { useUnreadStore } from './unreadStore'
+import { chatRow, getLastContent, messageRow, TEN_MINUTES, type ChatInfo, type MessageInfo } from './messageRows'
 import { useUserStore } from './userStore'
-import type { ChatInfo as ChatRecord, ChatType, MessageInfo as MessageRecord } from '../../../shared/records'
 
-export type { ChatType }
-
-/** A message as the store holds it: an own message has no server id until it is confirmed. */
-export type MessageInfo = Partial<MessageRecord> & { type: number; [key: string]: any }
-
-/** A conversation as the store holds it; a description from the socket may lack the row fields. */
-export type ChatInfo = Partial<Omit<ChatRecord, 'messages' | 'type'>> &
-  Pick<ChatRecord, 'targetId'> & { type: ChatType | string; messages: MessageInfo[]; [key: string]: any }
-
-export const TEN_MINUTES = 10 * 60 * 1000
-
-/** Conversation row fields: what crosses to the database (never `messages`). */
-export function chatRow(chat: Partial<ChatInfo>): Record<string, unknown> {
-  const { messages: _messages, ...row } = chat
-  return JSON.parse(JSON.stringify(row))
-}
-
-/** A message as plain data for the channel (drops memory-only fields and reactivity). */
-export function messageRow(message: MessageInfo): Record<string, unknown> {
-  const { uploadProgress: _p, cloudFileIds: _c, ...row } = message
-  return JSON.parse(JSON.stringify(row))
-}
-
-/** The preview text of a message in the conversation list and in notifications. */
-export function getLastContent(message: Pick<MessageInfo, 'type' | 'content'>): string {
-  switch (Number(message.type)) {
-    case MESSAGE_TYPE.IMAGE:
-      return '[图片]'
-    case MESSAGE_TYPE.FILE:
-      return '[文件]'
-    case MESSAGE_TYPE.AUDIO:
-      return '[语音]'
-    case MESSAGE_TYPE.ACT_RT_VOICE:
-      return '[语音通话]'
-    case MESSAGE_TYPE.ACT_RT_VIDEO:
-      return '[视频通话]'
-    case MESSAGE_TYPE.SERVICE:
-      return '[服务号消息]'
-    case MESSAGE_TYPE.CONTACT_CARD:
-      return '[个人名片]'
-    case MESSAGE_TYPE.TEXT:
-      return textPreview(message.content)
-    case MESSAGE_TYPE.RECALL:
-    case MESSAGE_TYPE.TIP_TEXT:
-      return message.content ?? ''
-    default:
-      return ''
-  }
-}
-
-function textPreview(content: unknown): string {
-  const raw = typeof content === 'string' ? content : content == null ? '' : String(content)
-  // only an object can be a structured text; most texts are plain, and a failed parse is costly
-  if (raw.trimStart()[0] !== '{') return raw
-  let parsed: unknown
-  try {
-    parsed = JSON.parse(raw)
-  } catch {
-    return raw
-  }
-  // "null", "12" or "[1]" parse too; only an object with a text `content` is a structured text
-  if (!parsed || typeof parsed !== 'object') return raw
-  const record = parsed as { content?: unknown; textFormat?: unknown }
-  const text = typeof record.content === 'string' ? record.content : raw
-  return record.textFormat === MARKDOWN_FORMAT ? markdownPlainText(text) : text
-}
+export type { ChatInfo, ChatType, MessageInfo } from './messageRows'
 
 /** Pinned first, then newest first; a stable sort keeps equal keys in their order. */
 export function sortChats(chats: ChatInfo[]): ChatInfo[] {
@@ -95,34 +29,6 @@ export function sortChats(chats: ChatInfo[]): ChatInfo[] {
     .map((e) => e.chat)
 }
 
-export const ChatUtils = {
-  scrollBottom(elementId: string) {
-    const el = document.getElementById(elementId)
-    if (el) el.scrollTop = el.scrollHeight
-  },
-  preloadImages(urls: string[]): Promise<void> {
-    if (urls.length === 0) return Promise.resolve()
-    return Promise.all(
-      urls.map(
-        (url) =>
-          new Promise<void>((resolve) => {
-            const img = new Image()
-            img.onload = img.onerror = () => resolve()
-            img.src = url
-          }),
-      ),
-    ).then(() => {})
-  },
-  async imageLoad(elementId: string) {
-    ChatUtils.scrollBottom(elementId)
-    const el = document.getElementById(elementId)
-    if (!el) return
-    const urls = [...el.querySelectorAll('img')].map((img) => img.src).filter(Boolean)
-    await ChatUtils.preloadImages(urls)
-    ChatUtils.scrollBottom(elementId)
-  },
-}
-
 const isDigits = (text: string) => text.length > 0 && /^[0-9]+$/.test(text)
 const biggerId = (a: string, b: string) => compareMessageId(a.replace(/^0+(?=\d)/, ''), b.replace(/^0+(?=\d)/, '')) > 0
 
@@ -134,7 +40,7 @@ export const useChatStore = defineStore('chat_store', () => {
   const groupMsgMaxId = ref('')
   const loadingPrivateMsg = ref(false)
   const loadingGroupMsg = ref(false)
-  const processingChats = ref(new Map<string, boolean>())
+  const insertLocks = new ConversationLocks()
   /** Highest id taken in per stream while its replay runs; applied at the end marker. */
   const replayHigh = { PRIVATE: '', GROUP: '' }
   /**
@@ -150,6 +56,7 @@ export const useChatStore = defineStore('chat_store', () => {
 
   const userStore = useUserStore()
   const unread = useUnreadStore()
+  unread.countChats(() => chats.value)
   const userId = () => String(userStore.getUser()?.userId ?? '')
 
   // Lookups scan the raw lists: they run for every incoming message, and reading through the
@@ -183,7 +90,8 @@ export const useChatStore = defineStore('chat_store', () => {
     chats.value = sortChats(chats.value)
   }
 
-  async function loadChat(): Promise<void> {
+  /** Reads the account's conversation list; answers false when another account came meanwhile. */
+  async function loadChat(): Promise<boolean> {
     // a new account (or the same one entered again): work still under way for the old one stops
     bumpSession()
     const guard = sessionGuard()
@@ -192,9 +100,8 @@ export const useChatStore = defineStore('chat_store', () => {
     groupMsgMaxId.value = '0'
     unread.reset(userId())
     const rows = ((await ipc().invoke('ipc_sqlite_get_conversation_list')) ?? []) as ChatInfo[]
-    if (!guard.alive()) return // an answer for an account that is gone must not land in the next one's list
+    if (!guard.alive()) return false // an answer for an account that is gone must not land in the next one's list
     for (const row of rows) chats.value.push({ ...row, messages: [] })
-    void recoverOutgoing().catch(() => {})
     let stored = null
     try {
       stored = readOfflineCursors(userId())
@@ -206,6 +113,7 @@ export const useChatStore = defineStore('chat_store', () => {
       privateMsgMaxId.value = stored.privateMsgMaxId
       groupMsgMaxId.value = stored.groupMsgMaxId
     }
+    return true
   }
 
   /**
@@ -538,7 +446,7 @@ export const useChatStore = defineStore('chat_store', () => {
     if (idx >= 0) chats.value.splice(idx, 1)
     void ipc()
       .invoke('ipc_sqlite_delete_conversation', id)
-      .catch(() => {})
+      .catch((err) => console.warn('conversation row not deleted', id, err instanceof Error ? err.name : typeof err))
   }
 
   registerLogoutReset('chat', clear)
@@ -547,7 +455,7 @@ export const useChatStore = defineStore('chat_store', () => {
   const store: ChatStoreInternals = {
     chats,
     visibleChatId,
-    processingChats,
+    insertLocks,
     isLoading,
     userId,
     findChatIdx,
@@ -570,7 +478,6 @@ export const useChatStore = defineStore('chat_store', () => {
     groupMsgMaxId,
     loadingPrivateMsg,
     loadingGroupMsg,
-    processingChats,
     isLoading,
     curActiveChat,
     findChatIdx,
@@ -614,7 +521,7 @@ export type ChatStoreInternals = {
   chats: { value: ChatInfo[] }
   visibleChatId: { value: number }
   isLoading: { value: boolean }
-  processingChats: { value: Map<string, boolean> }
+  insertLocks: ConversationLocks
   userId: () => string
   findChatIdx: (chat: Pick<ChatInfo, 'type' | 'targetId'>) => number
   findChat: (chat: Pick<ChatInfo, 'type' | 'targetId'>) => ChatInfo | undefined
@@ -634,6 +541,7 @@ function parseIdList(ids: string[] | string): string[] {
     const parsed = JSON.parse(ids)
     return Array.isArray(parsed) ? parsed.map(String) : []
   } catch {
+    // not JSON: read as a comma-separated list
     return String(ids).split(',').map((s) => s.trim())
   }
 }

@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia'
-import { computed, reactive, ref } from 'vue'
+import { computed, reactive, ref, shallowRef } from 'vue'
 import { UnreadCoordinator, type PrivateUnreadRow, type UnreadChat } from '../../../shared/unread'
 import { messageId, maxMessageId } from '../../../shared/messageId'
 import { unreadRequest } from '../api/unread'
 import { ipc } from '../utils/bridge'
-import { useChatStore, type ChatInfo, type MessageInfo } from './chatStore'
+import type { ChatInfo, MessageInfo } from './messageRows'
 import { useFriendStore } from './friendStore'
 import { useGroupStore } from './groupStore'
 
@@ -29,13 +29,19 @@ export const useUnreadStore = defineStore('unread', () => {
   const supportCount = ref(0)
   const supportReady = ref(false)
   let supportRequests = 0
+  /** The conversation list whose counts are summed; the chat store hands it over at its set-up. */
+  const listed = shallowRef<() => readonly ChatInfo[]>(() => [])
+
+  /** Sums the counts of this list from now on. */
+  function countChats(list: () => readonly ChatInfo[]): void {
+    listed.value = list
+  }
 
   /** The conversations with their mute flag taken from the friend and group records. */
   const conversations = computed<UnreadChat[]>(() => {
-    const chat = useChatStore()
     const groups = useGroupStore()
     const friends = useFriendStore()
-    return chat.chats.map((c: ChatInfo) => {
+    return listed.value().map((c: ChatInfo) => {
       const entry = c.type === 'GROUP' ? groups.groupMap.get(String(c.targetId)) : friends.friendsMap.get(String(c.targetId))
       const flag = entry?.isNotDisturb
       return { type: c.type, targetId: c.targetId, isNotDisturb: flag === undefined || flag === null ? c.isNotDisturb : flag }
@@ -94,5 +100,5 @@ export const useUnreadStore = defineStore('unread', () => {
     await refresh()
   }
 
-  return { state, total, ready, supportCount, supportReady, reset, refresh, refreshSupport, received, read }
+  return { state, total, ready, supportCount, supportReady, countChats, reset, refresh, refreshSupport, received, read }
 })

@@ -3,7 +3,8 @@ import * as Sentry from '@sentry/vue'
 import { describe, expect, it } from 'vitest'
 import { createApp } from 'vue'
 import { nullReporter } from './diagnostics'
-import { scrubBreadcrumb, scrubEvent, scrubUrl, startErrorReporting } from './errorReporting'
+import { startErrorReporting } from './errorReporting'
+import { scrubBreadcrumb, scrubEvent, scrubUrl } from './reportScrub'
 
 describe('error reporting', () => {
   it('without a project address starts nothing and reports nowhere', async () => {

@@ -1,7 +1,8 @@
 import * as Sentry from '@sentry/vue'
 import type { App } from 'vue'
 import type { DiagnosticReporter } from './diagnostics'
-import { scrubBreadcrumb, scrubEvent, type ErrorReportingOptions } from './errorReporting'
+import type { ErrorReportingOptions } from './errorReporting'
+import { scrubBreadcrumb, scrubEvent } from './reportScrub'
 
 export const sentryReporter: DiagnosticReporter = {
   addBreadcrumb: (b) => Sentry.addBreadcrumb(b),

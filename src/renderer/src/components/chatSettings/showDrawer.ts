@@ -7,7 +7,7 @@ import * as ElementPlusIcons from '@element-plus/icons-vue'
 import ElementPlus from 'element-plus'
 import { getActivePinia, type Pinia } from 'pinia'
 import { createApp, type App, type Component } from 'vue'
-import { router } from '../../router'
+import { appRouter } from '../../router/appRouter'
 
 interface OpenDrawer {
   app: App
@@ -39,7 +39,8 @@ export function mountDrawer(root: Component, props: Record<string, unknown>, pin
   }
   const app = createApp(root, { ...props, closeDialog })
   for (const [name, icon] of Object.entries(ElementPlusIcons)) app.component(name, icon as Component)
-  app.use(router)
+  const router = appRouter()
+  if (router) app.use(router)
   app.use(pinia)
   app.use(ElementPlus)
   entry = { app, host }

@@ -6,7 +6,7 @@
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { Auth } from '../../api/auth'
 import { WEB_BASE_URL } from '../../config/api'
-import { router } from '../../router'
+import { appRouter } from '../../router/appRouter'
 import { useChatStore } from '../../store/chatStore'
 import { ipc } from '../../utils/bridge'
 import { storage } from '../../utils/storage'
@@ -87,7 +87,11 @@ export function defaultFeedDeps(): FeedDeps {
     storage,
     webBaseUrl: WEB_BASE_URL.replace(/\/+$/, ''),
     openChat: (chat) => useChatStore().openChat(chat),
-    navigate: (path) => router.push(path),
+    navigate: async (path) => {
+      const router = appRouter()
+      if (!router) throw new Error('no router')
+      return router.push(path)
+    },
     openWebWindow: (url) => ipc().invoke('open-web-window', url),
   }
 }

@@ -81,6 +81,8 @@ describe('account and refreshes', () => {
     await mountHome()
     expect(f.sends('set-db-user-id')).toEqual([[ME]])
     expect(useUnreadStore().state.owner).toBe(ME)
+    // the own messages still on their way before the reload are taken up again
+    await until(() => f.calls.some((c) => c.kind === 'invoke' && c.channel === 'chat-outgoing-messages'), 'the outgoing recovery')
     expect(f.requests(STATS)).toBe(1)
 
     await advance(UNREAD_REFRESH_MS - 1)

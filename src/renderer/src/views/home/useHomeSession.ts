@@ -14,6 +14,7 @@ import { useUserStore } from '../../store/userStore'
 import { useWsStore } from '../../store/wsStore'
 import { bridge } from '../../utils/bridge'
 import { clearLastQueryCache } from '../../utils/storage'
+import { openConversations } from '../login/session'
 
 export const UNREAD_REFRESH_MS = 5000
 export const UPDATE_CHECK_DELAY_MS = 3000
@@ -113,7 +114,7 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
       bridge().ipc?.send('set-db-user-id', user.userId)
       clearLastQueryCache()
       try {
-        await chat.loadChat()
+        await openConversations()
       } catch (err) {
         console.warn('loadChat failed', err instanceof Error ? err.message : err)
       }

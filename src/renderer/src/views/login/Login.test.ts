@@ -243,6 +243,8 @@ describe('session restore', () => {
     expect(f.requests(GEN)).toBe(0)
     expect(useUserStore().getUser()).toMatchObject({ userId: ME, nickName: '林小北' })
     expect(f.shown).toEqual([])
+    // the entry takes up the own messages still on their way
+    await until(() => f.calls.some((c) => c.kind === 'invoke' && c.channel === 'chat-outgoing-messages'), 'the outgoing recovery')
   })
 
   it('offline with a valid last user for the held token opens the chat route without any request', async () => {

@@ -5,6 +5,7 @@
 import type { Router } from 'vue-router'
 import type { CurrentUser } from '../../../../shared/records'
 import { Auth } from '../../api/auth'
+import { recoverOutgoing } from '../../services/OutgoingMessages'
 import { useChatStore } from '../../store/chatStore'
 import { useFriendStore } from '../../store/friendStore'
 import { useGroupStore } from '../../store/groupStore'
@@ -59,6 +60,17 @@ export function unbindToken(): void {
 }
 
 /**
+ * Reads the signed-in account's conversation list, then takes up its own messages that were
+ * still on their way when the window last closed or reloaded (they need the list to find their
+ * conversations). Both starts of a session run it: the entry here and the home page's after a
+ * reload.
+ */
+export async function openConversations(): Promise<void> {
+  if (!(await useChatStore().loadChat())) return // another account came meanwhile; its start recovers
+  void recoverOutgoing().catch((err) => console.warn('outgoing: recovery not started', err instanceof Error ? err.name : typeof err))
+}
+
+/**
  * The session entry, in the order every path keeps: the friend, group and chat stores are
  * emptied first, so nothing of an account signed in earlier in this window reaches the new one;
  * then the shell opens the account, the record is stored, the history day marks are forgotten,
@@ -75,7 +87,7 @@ export async function enterSession(user: CurrentUser, router: EntryRouter): Prom
   ipc().send('set-db-user-id', user.userId)
   users.setUser(user)
   clearLastQueryCache()
-  await chat.loadChat()
+  await openConversations()
   await router.replace('/index/chat')
 }
 
