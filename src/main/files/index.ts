@@ -21,7 +21,7 @@ import { openWithSystem } from './opener.js'
 import { simpleUpload, toBytes } from './uploads.js'
 
 /** The shell's own data folders, granted to the pages as a whole. */
-export function dataFolders(userData: string) {
+function dataFolders(userData: string) {
   return {
     avatars: join(userData, 'avatars'),
     preview: join(userData, 'cache', 'message-file-preview'),

@@ -11,7 +11,7 @@ import { safeFileName } from './names.js'
 import { toBytes } from './uploads.js'
 
 /** At most this much per read. */
-export const READ_LIMIT = 1024 * 1024
+const READ_LIMIT = 1024 * 1024
 /** A receive that gets no chunk for this long was abandoned by its peer. */
 export const RECEIVE_IDLE_MS = 2 * 60 * 1000
 

@@ -6,7 +6,7 @@ import type { Platform } from '../platform/types.js'
  * A file the system would run rather than show. A file that came from a download or a peer is
  * never started by a click alone: it is shown in its folder instead.
  */
-export function isProgram(path: string, system: Platform['system']): boolean {
+function isProgram(path: string, system: Platform['system']): boolean {
   if (isProgramFileName(path)) return true
   if (system === 'win32') return false
   try {

@@ -28,7 +28,7 @@ export interface LinuxDialogOptions {
 }
 
 /** The recorded form: what was asked, and the answers to give next. */
-export class RecordedDialogs {
+class RecordedDialogs {
   readonly asked: ({ kind: 'open'; options: OpenDialogOptions } | { kind: 'save'; options: SaveDialogOptions })[] = []
   readonly openAnswers: (string[] | undefined)[] = []
   readonly saveAnswers: (string | undefined)[] = []

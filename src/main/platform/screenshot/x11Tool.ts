@@ -32,7 +32,7 @@ export interface X11ToolOptions {
   onCaptureWindow?: (page: Page) => void
 }
 
-export function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
+function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
   for (const dir of path.split(delimiter)) {
     if (!dir) continue
     const file = join(dir, name)

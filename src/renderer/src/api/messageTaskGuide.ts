@@ -2,10 +2,6 @@ import type { RequestUi } from './requestUi'
 
 let open = false
 
-export function isMessageTaskGuideOpen(): boolean {
-  return open
-}
-
 /** The lines of the guide for a 10013 reply. */
 export function messageTaskGuideLines(envelope: { data?: unknown }): string[] {
   const data = (envelope?.data ?? {}) as { requiredTasks?: unknown; completedTasks?: unknown }

@@ -5,7 +5,7 @@
  * null reporter (no reporting service configured) keeps everything on the machine.
  */
 
-export type ReportLevel = 'info' | 'warning' | 'error'
+type ReportLevel = 'info' | 'warning' | 'error'
 
 export interface DiagnosticBreadcrumb {
   category: string

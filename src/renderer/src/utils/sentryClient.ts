@@ -3,7 +3,7 @@ import type { App } from 'vue'
 import type { DiagnosticReporter } from './diagnostics'
 import { scrubBreadcrumb, scrubEvent, type ErrorReportingOptions } from './errorReporting'
 
-export const sentryReporter: DiagnosticReporter = {
+const sentryReporter: DiagnosticReporter = {
   addBreadcrumb: (b) => Sentry.addBreadcrumb(b),
   captureMessage: (message, options) => void Sentry.captureMessage(message, options),
   setTag: (key, value) => Sentry.setTag(key, value),

@@ -23,7 +23,7 @@ import type { FeedContext } from './feedState'
 import type { FeedMenus } from './feedMenus'
 import type { FeedSync } from './feedSync'
 
-export const PROFILE_PAGE_SIZE = 50
+const PROFILE_PAGE_SIZE = 50
 
 export type ProfileTab = 'posts' | 'replies' | 'media'
 
@@ -299,5 +299,3 @@ export function feedProfile(
     openExistingProfile,
   }
 }
-
-export type FeedProfile = ReturnType<typeof feedProfile>

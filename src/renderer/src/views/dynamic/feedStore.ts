@@ -21,7 +21,7 @@ import type { FeedAction, FeedPostRow } from './feedRecords'
 type Invoke = <T = any>(channel: string, ...args: unknown[]) => Promise<T>
 
 /** The fields `update` may change; the shell ignores any other. */
-export interface PostUpdate {
+interface PostUpdate {
   serverId?: string
   mediaUrls?: string
   sendStatus?: number

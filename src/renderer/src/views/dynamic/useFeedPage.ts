@@ -18,8 +18,6 @@ import { feedStore } from './feedStore'
 import { feedSync } from './feedSync'
 import { mediaDisplayUrl } from './feedFormat'
 
-export { RESEND_INTERVAL_MS } from './feedPublishing'
-
 export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
   const deps: FeedDeps = { ...defaultFeedDeps(), ...overrides }
   const users = useUserStore()

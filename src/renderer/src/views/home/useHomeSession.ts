@@ -20,7 +20,7 @@ export const UPDATE_CHECK_DELAY_MS = 3000
 export const RESUME_DELAY_MS = 5000
 /** Window events: the support inbox asks for a refresh; the chat box re-sends its read marks. */
 export const SUPPORT_UNREAD_CHANGED = 'support-unread-changed'
-export const UNREAD_REFRESHED = 'unread-refreshed'
+const UNREAD_REFRESHED = 'unread-refreshed'
 
 /** The badge text of the "消息" item: "99+" above 99, the integer part from 1 on, hidden below 1. */
 export function badgeText(total: number): string {
