@@ -80,7 +80,7 @@ export function writeVerified(ctx: ShellContext, text: string): boolean {
   try {
     ctx.platform.clipboard.writeText(text)
     return ctx.platform.clipboard.readText() === text
-  } catch {
+  } catch { // no clipboard here: the check fails
     return false
   }
 }

@@ -13,7 +13,7 @@ function isProgram(path: string, system: Platform['system']): boolean {
     // A regular file with any execute bit: the system may run it whatever its name says.
     const s = statSync(path)
     return s.isFile() && (s.mode & 0o111) !== 0
-  } catch {
+  } catch { // unreadable: opening it fails on its own
     return false
   }
 }

@@ -48,7 +48,7 @@ export class XdgAutostart implements LoginItem {
     let text: string
     try {
       text = readFileSync(this.file, 'utf8')
-    } catch {
+    } catch { // no entry file: not started at login
       return false
     }
     const keys = new Map<string, string>()

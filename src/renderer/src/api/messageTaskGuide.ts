@@ -34,10 +34,10 @@ export function showMessageTaskGuide(envelope: { data?: unknown }, ui: RequestUi
       confirmButtonText: '知道了，去手机端完成',
       maxWidth: 480,
     })
-  } catch {
+  } catch { // no box could show: nothing to wait for
     closed = Promise.resolve()
   }
-  return closed.catch(() => undefined).finally(() => {
+  return closed.catch(() => undefined).finally(() => { // however the box closed, the guide is over
     open = false
   })
 }

@@ -92,7 +92,7 @@ export async function pasteInto(
     }
     return
   }
-  const text = data ? data.getData('text/plain') : await readClipboardText().catch(() => '')
+  const text = data ? data.getData('text/plain') : await readClipboardText().catch(() => '') // no clipboard access: nothing to paste
   if (/\S/.test(text)) insertText(field, state, text)
 }
 

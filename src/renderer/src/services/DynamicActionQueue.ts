@@ -53,7 +53,7 @@ function parsePayload(text: string): Record<string, unknown> | null {
   try {
     const value = JSON.parse(text === '' || text === null || text === undefined ? '{}' : text)
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null
-  } catch {
+  } catch { // not JSON: no payload
     return null
   }
 }

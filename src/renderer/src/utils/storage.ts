@@ -30,7 +30,7 @@ export const storage = {
     if (text === null || text === '') return null
     try {
       return parseJson<T>(text)
-    } catch {
+    } catch { // not JSON: nothing stored
       return null
     }
   },

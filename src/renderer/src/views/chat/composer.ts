@@ -200,7 +200,7 @@ export function parseJsonObject(text: unknown): Record<string, any> | null {
   try {
     const v = JSON.parse(String(text ?? ''))
     return v && typeof v === 'object' ? v : null
-  } catch {
+  } catch { // not JSON: no object
     return null
   }
 }

@@ -19,7 +19,7 @@ function payloadOf(action: FeedAction): Record<string, unknown> {
   try {
     const v = JSON.parse(action.payload || '{}')
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}
-  } catch {
+  } catch { // not JSON: an empty payload
     return {}
   }
 }

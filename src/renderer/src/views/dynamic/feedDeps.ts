@@ -68,7 +68,7 @@ const elementFeedUi: FeedUi = {
       type: o.warning ? 'warning' : undefined,
     }).then(
       () => true,
-      () => false,
+      () => false, // cancelled: the box rejects
     ),
 }
 

@@ -117,7 +117,7 @@ export function feedProfile(
       store.readCache(`profile:${id}`),
       store.readCache<FeedPost[]>(`profile-posts:${id}`),
       store.readCache(`profile-replies:${id}`),
-    ]).catch(() => [undefined, undefined, undefined] as const)
+    ]).catch(() => [undefined, undefined, undefined] as const) // no cache: the service's answer fills the profile
     if (!shown()) return
     if (cachedProfile !== undefined) state.profile = normalizeProfile(cachedProfile)
     if (Array.isArray(cachedPosts)) state.profilePosts = cachedPosts

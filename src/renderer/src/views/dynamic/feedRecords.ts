@@ -156,7 +156,7 @@ export function safeMediaUrls(value: unknown): string[] {
   if (typeof value === 'string') {
     try {
       list = JSON.parse(value)
-    } catch {
+    } catch { // not JSON: no entries
       return []
     }
   }

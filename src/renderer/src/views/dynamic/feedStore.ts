@@ -77,7 +77,7 @@ export function feedStore(invoke: Invoke): FeedStore {
       if (!entry || typeof entry.payload !== 'string' || entry.payload === '') return undefined
       try {
         return JSON.parse(entry.payload) as T
-      } catch {
+      } catch { // not JSON: no cached value
         return undefined
       }
     },

@@ -43,7 +43,7 @@ function parsePayload(payload: string): Record<string, any> {
   try {
     const v = JSON.parse(payload === '' ? '{}' : payload)
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}
-  } catch {
+  } catch { // not JSON: an empty payload
     return {}
   }
 }

@@ -65,7 +65,7 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
     if (type === undefined || type === null || type === '' || targetId === undefined || targetId === null || targetId === '') return
     const listed = chat.chats.find((c) => c.type === type && String(c.targetId) === String(targetId))
     if (!listed) return
-    void router.push('/index/chat').catch(() => {})
+    void router.push('/index/chat').catch(() => {}) // best effort: the chat opens whichever screen shows
     void chat.openChat(listed)
   }
 
