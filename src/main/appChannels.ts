@@ -34,7 +34,7 @@ export class TokenStore {
     }
     try {
       return readFileSync(this.plainFile, 'utf8')
-    } catch {
+    } catch { // no plain token file yet, or unreadable: no token, so the QR login follows
       return ''
     }
   }

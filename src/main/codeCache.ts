@@ -30,7 +30,7 @@ export function enableCodeCache(dir: string): void {
   const builtIn = (Module as unknown as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache
   try {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
-  } catch {
+  } catch { // no cache folder: the program runs without the cache
     return
   }
   if (typeof builtIn === 'function') {
@@ -47,7 +47,7 @@ export function enableCodeCache(dir: string): void {
     let cachedData: Buffer | undefined
     try {
       cachedData = readFileSync(entry)
-    } catch {
+    } catch { // not cached yet: compiled from source
       cachedData = undefined
     }
     const script = new vm.Script(Module.wrap(content), {

@@ -41,8 +41,3 @@ export function timeout(fn: () => void, ms: number): Disposable {
   const t = setTimeout(fn, ms)
   return toDisposable(() => clearTimeout(t))
 }
-
-export function interval(fn: () => void, ms: number): Disposable {
-  const t = setInterval(fn, ms)
-  return toDisposable(() => clearInterval(t))
-}

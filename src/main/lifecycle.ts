@@ -4,7 +4,7 @@ import type { ShellContext } from './context.js'
 import { errorText } from './log.js'
 import type { PlatformWindow } from './platform/types.js'
 
-export const APP_NAME = 'Zunra'
+const APP_NAME = 'Zunra'
 
 /** The pieces the start-up order calls; the entry file supplies the real ones. */
 export interface ShellParts {

@@ -2,7 +2,7 @@
  * The shell's log. Entries carry channel names, ids, sizes and outcomes only: never message
  * texts, names, tokens, keys or payloads. Fields are plain scalars so nothing large slips in.
  */
-export type LogFields = Record<string, string | number | boolean | null | undefined>
+type LogFields = Record<string, string | number | boolean | null | undefined>
 
 export interface Logger {
   info(event: string, fields?: LogFields): void

@@ -23,7 +23,7 @@ interface StoredSettings {
 const ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789'
 
 /** Random key of letters and digits; bytes of 248 and up are drawn again, so every character is equally likely. */
-export function randomKey(length: number): string {
+function randomKey(length: number): string {
   let out = ''
   while (out.length < length) {
     for (const b of randomBytes(length)) {
@@ -63,7 +63,7 @@ function readKept(platform: Pick<Platform, 'secrets'>, file: string): StoredSett
 }
 
 /** A configured key shorter than this is refused: it would protect the databases in name only. */
-export const MIN_CONFIGURED_KEY_LENGTH = 16
+const MIN_CONFIGURED_KEY_LENGTH = 16
 
 /**
  * Refuses, before anything starts, a key set in the environment that is too short. Keys the

@@ -7,8 +7,8 @@ import type { PlatformWindow, SenderInfo } from './platform/types.js'
 export const PERFORMANCE_MARKER = 'support-performance.enabled'
 export const PERFORMANCE_LOG = 'support-performance.jsonl'
 /** Records written per binding at most; the log must not grow without end in a long run. */
-export const PERFORMANCE_LIMIT = 5000
-export const MAX_PAGE_ADDRESS = 2048
+const PERFORMANCE_LIMIT = 5000
+const MAX_PAGE_ADDRESS = 2048
 export const MAX_COPY_TEXT = 100_000
 
 const KINDS = new Set(['selection-paint', 'messages-paint', 'request'])
@@ -80,7 +80,7 @@ export function writeVerified(ctx: ShellContext, text: string): boolean {
   try {
     ctx.platform.clipboard.writeText(text)
     return ctx.platform.clipboard.readText() === text
-  } catch {
+  } catch { // no clipboard here: the check fails
     return false
   }
 }

@@ -1,7 +1,7 @@
 // Addresses both processes derive from the build's hosts, by one rule.
 
 /** The service of a fresh checkout: the local simulator. */
-export const DEFAULT_API_HOST = 'http://127.0.0.1:18080'
+const DEFAULT_API_HOST = 'http://127.0.0.1:18080'
 
 export interface ApiAddresses {
   apiHost: string

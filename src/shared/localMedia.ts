@@ -12,14 +12,14 @@ export function fileUrlToPath(address: string): string | null {
   let url: URL
   try {
     url = new URL(address)
-  } catch {
+  } catch { // not an address: not local media
     return null
   }
   if (url.protocol !== 'file:') return null
   let path: string
   try {
     path = decodeURIComponent(url.pathname)
-  } catch {
+  } catch { // a malformed escape: not local media
     return null
   }
   if (path.includes('\0')) return null
@@ -52,7 +52,7 @@ export function localMediaPath(token: string): string | null {
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0))
     const path = new TextDecoder('utf-8', { fatal: true }).decode(bytes)
     return path === '' || path.includes('\0') ? null : path
-  } catch {
+  } catch { // not base64 of UTF-8 text: not a path
     return null
   }
 }

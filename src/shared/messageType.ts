@@ -51,17 +51,11 @@ export const MESSAGE_TYPE = {
   GROUP_DISBANDED: 305,
 } as const
 
-export type MessageType = (typeof MESSAGE_TYPE)[keyof typeof MESSAGE_TYPE]
-
 const inRange = (type: unknown, low: number, high: number) => typeof type === 'number' && type >= low && type <= high
 
 /** 0 to 9: the only types that count as unread, move read cursors and are resent when unsent. */
 export const isNormalMessageType = (type: unknown) => inRange(type, 0, 9)
-/** 20 and 21: time separators and text tips. */
-export const isTipType = (type: unknown) => type === MESSAGE_TYPE.TIP_TIME || type === MESSAGE_TYPE.TIP_TEXT
 /** 40 to 49: call records, shown like ordinary messages. */
 export const isCallRecordType = (type: unknown) => inRange(type, 40, 49)
 /** 100 to 107: call signals, never stored. */
 export const isCallSignalType = (type: unknown) => inRange(type, 100, 107)
-/** 120 to 127: direct-transfer signals, never stored. */
-export const isTransferSignalType = (type: unknown) => inRange(type, 120, 127)

@@ -4,36 +4,19 @@
  * another conversation, scrolling back through history, the history dialog, pin and delete.
  * Steps run in order on one signed-in session. The run saves screenshots.
  */
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../helpers/dbus'
-import { startNotificationServer, type NotificationServer } from '../helpers/notificationServer'
-import { startSecretService, type SecretServiceStub } from '../helpers/secretService'
-import { SEED, startSimulator, type Simulator } from '../sim'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SEED } from '../sim'
 import { seededGroup } from '../sim/seed'
 import { seriousFindingsIn } from './axe'
-import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
 import { settled } from './screen'
+import { canRunSignedIn, SHOTS, signedInSession } from './signedIn'
 
-const CHROMIUM = process.env.ZUNRA_CHROMIUM || '/usr/bin/chromium'
-const ME = String(SEED.me)
-const SHOTS = join(process.cwd(), 'test-results')
-const canRun = !!process.env.DISPLAY && HAS_DBUS
-
-let sim: Simulator
-let program: BuiltProgram
-let userData: string
-let app: RunningProgram
-let phone: Browser
-let bus: PrivateBus
-let keyring: SecretServiceStub
-let notifications: { server: NotificationServer; stop(): void }
+const session = signedInSession('chat')
 let hiking: bigint
 
-const page = (): Page => app.page
+const page = (): Page => session.page()
 const row = (name: string) => page().locator('.chat-page__list [role="listitem"]', { has: page().locator('.chat-item__name', { hasText: name }) })
 const rowNames = () => page().locator('.chat-item__name').allTextContents()
 const messages = () => page().locator('#message-box')
@@ -42,49 +25,15 @@ const homeBadge = async () => {
   return (await badge.count()) ? ((await badge.textContent()) ?? '') : ''
 }
 
-function replayEnded(): boolean {
-  let ends = 0
-  for (const f of sim.control.frames) if (f.direction === 'out' && f.userId === ME && f.text.includes('"type":30') && /"content":"false"/.test(f.text)) ends++
-  return ends >= 2
-}
-
 beforeAll(async () => {
-  if (!canRun) return
-  mkdirSync(SHOTS, { recursive: true })
-  sim = await startSimulator({ port: 0, demo: false })
-  hiking = seededGroup(sim.state, '周末爬山群')
-  program = await buildProgram(sim.url)
-  userData = mkdtempSync(join(tmpdir(), 'zunra-e2e-chat-'))
-  bus = await startPrivateBus()
-  keyring = await startSecretService(bus.address)
-  notifications = await startNotificationServer(bus.address)
-  phone = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
-  app = await startProgram(program, userData, { DBUS_SESSION_BUS_ADDRESS: bus.address, QUELT_UPDATE_API_URL: sim.url })
-  await page().locator('img[alt="二维码"]').waitFor({ state: 'visible', timeout: 30_000 })
-  const code = [...sim.control.qr.codes.keys()].at(-1)!
-  const tab = await phone.newPage()
-  await tab.goto(`${sim.url}/h5/#/quelt-share?t=1&id=${code}`)
-  await tab.locator('#user').selectOption(ME)
-  const card = tab.locator('.code.focus')
-  await card.getByRole('button', { name: '扫码' }).click()
-  await card.getByRole('button', { name: '确认登录' }).click()
-  await tab.close()
-  await page().waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
-  await vi.waitFor(() => expect(replayEnded()).toBe(true), { timeout: 30_000, interval: 100 })
+  if (!canRunSignedIn) return
+  await session.start()
+  hiking = seededGroup(session.sim.state, '周末爬山群')
 }, 180_000)
 
-afterAll(async () => {
-  await app?.stop()
-  await phone?.close()
-  notifications?.stop()
-  await sim?.close()
-  keyring?.stop()
-  await bus?.stop()
-  program?.remove()
-  if (userData) rmSync(userData, { recursive: true, force: true })
-})
+afterAll(() => session.stop())
 
-describe.skipIf(!canRun)('the chat page', { timeout: 90_000 }, () => {
+describe.skipIf(!canRunSignedIn)('the chat page', { timeout: 90_000 }, () => {
   it('lists the seeded conversations, with previews and unread counts', async () => {
     await row('周末爬山群').waitFor({ timeout: 30_000 })
     await expect.poll(rowNames, { timeout: 30_000 }).toEqual(expect.arrayContaining(['周末爬山群', 'Zunra 产品体验群', '小智']))
@@ -117,8 +66,8 @@ describe.skipIf(!canRun)('the chat page', { timeout: 90_000 }, () => {
   it('a message pushed into the open conversation shows there, without unread or notification', async () => {
     await page().bringToFront()
     await expect.poll(() => page().evaluate(() => document.hasFocus())).toBe(true)
-    const shownBefore = notifications.server.shown.length
-    sim.control.sendGroup(SEED.wang, hiking, '集合时间改到 9 点')
+    const shownBefore = session.notifications.shown.length
+    session.sim.control.sendGroup(SEED.wang, hiking, '集合时间改到 9 点')
     await messages().getByText('集合时间改到 9 点').waitFor()
     await page().evaluate(
       () =>
@@ -129,16 +78,16 @@ describe.skipIf(!canRun)('the chat page', { timeout: 90_000 }, () => {
     )
     expect(await row('周末爬山群').locator('.chat-item__badge').count()).toBe(0)
     // a message for another conversation is announced: this one was not
-    sim.control.sendPrivate(SEED.zhao, SEED.me, '周末一起爬山吗？')
+    session.sim.control.sendPrivate(SEED.zhao, SEED.me, '周末一起爬山吗？')
     await row('赵敏').waitFor({ timeout: 30_000 })
     await expect.poll(() => row('赵敏').locator('.chat-item__badge').textContent(), { timeout: 30_000 }).toBe('1')
-    await expect.poll(() => notifications.server.shown.length, { timeout: 15_000 }).toBe(shownBefore + 1)
-    expect(notifications.server.shown.at(-1)!.body).toContain('周末一起爬山吗？')
+    await expect.poll(() => session.notifications.shown.length, { timeout: 15_000 }).toBe(shownBefore + 1)
+    expect(session.notifications.shown.at(-1)!.body).toContain('周末一起爬山吗？')
     expect(await homeBadge()).not.toBe('')
   })
 
   it('scrolls up through a long history and back down', async () => {
-    for (let i = 1; i <= 70; i++) sim.control.sendGroup(SEED.zhao, hiking, `第 ${i} 条`)
+    for (let i = 1; i <= 70; i++) session.sim.control.sendGroup(SEED.zhao, hiking, `第 ${i} 条`)
     await messages().getByText('第 70 条').waitFor({ timeout: 30_000 })
     // open another conversation and come back: the window starts at the last 50 entries again
     await row('小智').click()
@@ -176,7 +125,7 @@ describe.skipIf(!canRun)('the chat page', { timeout: 90_000 }, () => {
     await row('小智').click({ button: 'right' })
     await page().locator('.context-menu__item:visible', { hasText: '置顶聊天' }).click()
     await expect.poll(async () => (await rowNames())[0]).toBe('小智')
-    expect(sim.control.requestsTo('/im/friend/isTop').length).toBe(1)
+    expect(session.sim.control.requestsTo('/im/friend/isTop').length).toBe(1)
     await row('小智').click({ button: 'right' })
     await page().locator('.context-menu__item:visible', { hasText: '取消置顶' }).waitFor()
     await page().keyboard.press('Escape')

@@ -4,85 +4,34 @@
  * retry, recall, multi-select and the dropped-file dialog. Steps run in order on one signed-in
  * session. The run saves screenshots.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { chromium, type Browser, type Page } from 'playwright-core'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
-import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../helpers/dbus'
-import { startNotificationServer, type NotificationServer } from '../helpers/notificationServer'
-import { startSecretService, type SecretServiceStub } from '../helpers/secretService'
-import { SEED, startSimulator, type Simulator } from '../sim'
+import type { Page } from 'playwright-core'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SEED } from '../sim'
 import { seriousFindingsIn } from './axe'
-import { buildProgram, startProgram, type BuiltProgram, type RunningProgram } from './program'
+import { canRunSignedIn, SHOTS, signedInSession } from './signedIn'
 
-const CHROMIUM = process.env.ZUNRA_CHROMIUM || '/usr/bin/chromium'
-const ME = String(SEED.me)
-const SHOTS = join(process.cwd(), 'test-results')
-const canRun = !!process.env.DISPLAY && HAS_DBUS
-
-let sim: Simulator
-let program: BuiltProgram
-let userData: string
-let app: RunningProgram
-let phone: Browser
-let bus: PrivateBus
-let keyring: SecretServiceStub
-let notifications: { server: NotificationServer; stop(): void }
-
-const page = (): Page => app.page
+const session = signedInSession('composer')
+const page = (): Page => session.page()
 const row = (name: string) => page().locator('.chat-page__list [role="listitem"]', { has: page().locator('.chat-item__name', { hasText: name }) })
 const messages = () => page().locator('#message-box')
 const field = () => page().getByRole('textbox', { name: '消息输入框' })
 const menuItem = (label: string) => page().locator('.context-menu__item:visible', { hasText: new RegExp(`^\s*${label}\s*$`) })
 /** Lets transitions finish, so a screenshot shows the screen as it stays. */
 const settled = () => page().waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'))
-const sends = (kind: 'private' | 'group') => sim.control.requestsTo(`/im/message/${kind}/send`, 'POST').map((r) => JSON.parse(r.body))
+const sends = (kind: 'private' | 'group') => session.sim.control.requestsTo(`/im/message/${kind}/send`, 'POST').map((r) => JSON.parse(r.body))
 /** A tiny PNG, pasted as the clipboard would hand it over. */
 const PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg=='
 
-function replayEnded(): boolean {
-  let ends = 0
-  for (const f of sim.control.frames) if (f.direction === 'out' && f.userId === ME && f.text.includes('"type":30') && /"content":"false"/.test(f.text)) ends++
-  return ends >= 2
-}
-
 beforeAll(async () => {
-  if (!canRun) return
-  mkdirSync(SHOTS, { recursive: true })
-  sim = await startSimulator({ port: 0, demo: false })
-  program = await buildProgram(sim.url)
-  userData = mkdtempSync(join(tmpdir(), 'zunra-e2e-composer-'))
-  bus = await startPrivateBus()
-  keyring = await startSecretService(bus.address)
-  notifications = await startNotificationServer(bus.address)
-  phone = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] })
-  app = await startProgram(program, userData, { DBUS_SESSION_BUS_ADDRESS: bus.address, QUELT_UPDATE_API_URL: sim.url })
-  await page().locator('img[alt="二维码"]').waitFor({ state: 'visible', timeout: 30_000 })
-  const code = [...sim.control.qr.codes.keys()].at(-1)!
-  const tab = await phone.newPage()
-  await tab.goto(`${sim.url}/h5/#/quelt-share?t=1&id=${code}`)
-  await tab.locator('#user').selectOption(ME)
-  const card = tab.locator('.code.focus')
-  await card.getByRole('button', { name: '扫码' }).click()
-  await card.getByRole('button', { name: '确认登录' }).click()
-  await tab.close()
-  await page().waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
-  await vi.waitFor(() => expect(replayEnded()).toBe(true), { timeout: 30_000, interval: 100 })
+  if (canRunSignedIn) await session.start()
 }, 180_000)
 
-afterAll(async () => {
-  await app?.stop()
-  await phone?.close()
-  notifications?.stop()
-  await sim?.close()
-  keyring?.stop()
-  await bus?.stop()
-  program?.remove()
-  if (userData) rmSync(userData, { recursive: true, force: true })
-})
+afterAll(() => session.stop())
 
-describe.skipIf(!canRun)('the composer and message actions', { timeout: 90_000 }, () => {
+describe.skipIf(!canRunSignedIn)('the composer and message actions', { timeout: 90_000 }, () => {
   it('sends a reply with a mention and a pasted picture: the service gets them in order, each once', async () => {
     await row('周末爬山群').click()
     await page().locator('.chat-header__name', { hasText: '周末爬山群' }).waitFor()
@@ -156,7 +105,7 @@ describe.skipIf(!canRun)('the composer and message actions', { timeout: 90_000 }
     await own.click({ button: 'right' })
     await menuItem('转发').click()
     await dialog.waitFor()
-    sim.control.failNext('/im/message/private/send', 500, { method: 'POST' })
+    session.sim.control.failNext('/im/message/private/send', 500, { method: 'POST' })
     await dialog.locator('.chat-box__target', { hasText: '老王' }).click()
     await page().getByText('已转发 0 条，1 条失败，可直接重试失败项').waitFor()
     await dialog.locator('.chat-box__target', { hasText: '老王' }).click()
@@ -180,7 +129,7 @@ describe.skipIf(!canRun)('the composer and message actions', { timeout: 90_000 }
     await messages().getByText('你撤回了一条消息').waitFor()
     await expect.poll(() => messages().getByText('说错了').count()).toBe(0)
     await expect.poll(() => row('周末爬山群').locator('.chat-item__text').textContent()).toContain('你撤回了一条消息')
-    expect(sim.control.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/im/message/group/recall/'))).toHaveLength(1)
+    expect(session.sim.control.requests.filter((r) => r.method === 'DELETE' && r.path.startsWith('/im/message/group/recall/'))).toHaveLength(1)
   })
 
   it('multi-selects and shows the batch bar', async () => {

@@ -22,12 +22,12 @@ let canvasLib: Promise<Canvas> | null = null
 const canvas = () => (canvasLib ??= import('@napi-rs/canvas'))
 
 /** The file address the pages get: "file://" and the path with forward slashes. */
-export function fileAddress(path: string): string {
+function fileAddress(path: string): string {
   return 'file://' + path.replace(/\\/g, '/')
 }
 
 /** Bytes of a member picture: a web address fetched with a time limit, or a data address. */
-export async function fetchPicture(address: string): Promise<Buffer> {
+async function fetchPicture(address: string): Promise<Buffer> {
   if (/^data:image\/[^;,]*;base64,/i.test(address)) return Buffer.from(address.slice(address.indexOf(',') + 1), 'base64')
   if (!/^https?:\/\//i.test(address)) throw new Error('头像地址无效')
   const call = await request({ method: 'GET', url: address, totalTimeoutMs: CONTROL_TIMEOUT_MS, maxRedirects: 5 })

@@ -9,7 +9,7 @@ import type { Logger } from '../log.js'
 import type { SenderInfo } from '../platform/types.js'
 import { contentTypeForFile } from './contentType.js'
 import type { PathGrants } from './grants.js'
-import { UploadCanceled, hashFile, hashProof } from './hash.js'
+import { hashFile, hashProof } from './hash.js'
 import { CONTROL_TIMEOUT_MS, expectOk, multipart, parseJson, readText, request, type StreamBody } from './http.js'
 
 export const PART_SIZE = 8 * 1024 * 1024
@@ -38,7 +38,7 @@ export interface CloudUploadDeps {
 }
 
 /** A server's id as exact decimal text, whether it came as a JSON number or as text. */
-export function idText(value: unknown): string | null {
+function idText(value: unknown): string | null {
   if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? String(value) : null
   if (typeof value === 'string' && /^\d{1,20}$/.test(value.trim())) return value.trim()
   return null
@@ -48,7 +48,7 @@ export function idText(value: unknown): string | null {
  * The target folder as decimal text, or null for none. A number the page sent above 2^53 has
  * already lost digits, so only exact values pass: safe integers or decimal text.
  */
-export function parentIdText(value: unknown): string | null {
+function parentIdText(value: unknown): string | null {
   if (value === undefined || value === null || value === '') return null
   let text: string
   if (typeof value === 'number') {
@@ -324,5 +324,3 @@ function envelope(text: string): unknown {
   }
   return r.data === undefined || r.data === null ? reply : r.data
 }
-
-export { UploadCanceled }

@@ -72,7 +72,7 @@ async function regularFileSize(path: string): Promise<number | null> {
   try {
     const s = await stat(path)
     return s.isFile() ? s.size : null
-  } catch {
+  } catch { // missing or unreadable: no copy to reuse
     return null
   }
 }
@@ -80,8 +80,8 @@ async function regularFileSize(path: string): Promise<number | null> {
 /** One download per cache file at a time: a second request waits and then finds the copy. */
 async function serialised<T>(inFlight: Map<string, Promise<unknown>>, key: string, job: () => Promise<T>): Promise<T> {
   const before = inFlight.get(key) ?? Promise.resolve()
-  const run = before.catch(() => {}).then(job)
-  const tail = run.catch(() => {})
+  const run = before.catch(() => {}).then(job) // the earlier job's failure went to its own caller
+  const tail = run.catch(() => {}) // the next job only waits for its turn; this caller gets the failure from run
   inFlight.set(key, tail)
   try {
     return await run

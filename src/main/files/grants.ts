@@ -87,7 +87,7 @@ function canonical(path: string): string {
   const abs = resolve(path)
   try {
     return realpathSync(abs)
-  } catch {
+  } catch { // not there yet: the resolved path stands for it
     return abs
   }
 }

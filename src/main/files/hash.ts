@@ -43,7 +43,7 @@ export async function hashFile(path: string, algorithm: 'md5' | 'sha256', option
   }
 }
 
-export interface ProofRange {
+interface ProofRange {
   offset?: unknown
   length?: unknown
 }

@@ -17,7 +17,7 @@ export const CONTROL_TIMEOUT_MS = 30_000
 /** A transfer that moves no byte either way for this long has stalled. */
 export const IDLE_TIMEOUT_MS = 60_000
 
-export class HttpTimeout extends Error {
+class HttpTimeout extends Error {
   constructor() {
     super('Request timed out')
     this.name = 'HttpTimeout'
@@ -32,7 +32,7 @@ export class IncompleteBody extends Error {
   }
 }
 
-export class HttpStatusError extends Error {
+class HttpStatusError extends Error {
   constructor(readonly status: number) {
     super(`Request failed with status code ${status}`)
     this.name = 'HttpStatusError'

@@ -2,11 +2,11 @@ import { open } from 'node:fs/promises'
 import { extname } from 'node:path'
 
 /** Largest picture handed to a page as a data address: 20 MiB, about 27 MiB of Base64 text. */
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024
+const MAX_IMAGE_BYTES = 20 * 1024 * 1024
 
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'bmp', 'webp'])
 
-export class NotAnImage extends Error {
+class NotAnImage extends Error {
   constructor(message = '不是可显示的图片') {
     super(message)
     this.name = 'NotAnImage'

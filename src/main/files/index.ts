@@ -21,7 +21,7 @@ import { openWithSystem } from './opener.js'
 import { simpleUpload, toBytes } from './uploads.js'
 
 /** The shell's own data folders, granted to the pages as a whole. */
-export function dataFolders(userData: string) {
+function dataFolders(userData: string) {
   return {
     avatars: join(userData, 'avatars'),
     preview: join(userData, 'cache', 'message-file-preview'),
@@ -66,7 +66,7 @@ async function droppedFilePaths(ctx: ShellContext, sender: SenderInfo, indices: 
   const paths: string[] = []
   for (const index of indices as number[]) {
     const path = await win.droppedFilePath(index)
-    const s = path ? await stat(path).catch(() => null) : null
+    const s = path ? await stat(path).catch(() => null) : null // gone or unreadable: refused below like any other non-file
     if (!path || !s?.isFile()) throw new Error('拖入的不是可以发送的文件')
     paths.push(path)
   }

@@ -11,7 +11,7 @@ import { safeFileName } from './names.js'
 import { toBytes } from './uploads.js'
 
 /** At most this much per read. */
-export const READ_LIMIT = 1024 * 1024
+const READ_LIMIT = 1024 * 1024
 /** A receive that gets no chunk for this long was abandoned by its peer. */
 export const RECEIVE_IDLE_MS = 2 * 60 * 1000
 
@@ -129,7 +129,7 @@ export class LanTransfers implements Disposable {
       this.touch(id, receive)
       return receive.written
     })
-    receive.chain = job.catch(() => {})
+    receive.chain = job.catch(() => {}) // the chain only orders the writes; the caller gets the failure from job
     return job
   }
 
@@ -142,17 +142,17 @@ export class LanTransfers implements Disposable {
     this.receives.delete(id)
     clearTimeout(receive.idle)
     await receive.chain
-    await receive.file.close().catch(() => {})
+    await receive.file.close().catch(() => {}) // best effort: the hash already holds every byte written
     const digest = receive.hash.digest('hex')
     if (receive.written !== Number(fileSize) || digest !== sha256) {
-      await rm(receive.temp, { force: true }).catch(() => {})
+      await rm(receive.temp, { force: true }).catch(() => {}) // best effort: the temp file may already be gone
       this.deps.log.warn('lan receive check failed', { transferId: id, bytes: receive.written })
       throw new Error(CHECK_FAILED)
     }
     try {
       await rename(receive.temp, receive.path)
     } catch (err) {
-      await rm(receive.temp, { force: true }).catch(() => {})
+      await rm(receive.temp, { force: true }).catch(() => {}) // best effort: the rename's failure is the one that counts
       throw err
     }
     this.deps.grants.grant(receive.path)
@@ -188,8 +188,8 @@ export class LanTransfers implements Disposable {
   private async abandon(id: string, receive: Receive, why: string): Promise<void> {
     if (this.receives.get(id) === receive) this.receives.delete(id)
     clearTimeout(receive.idle)
-    await receive.file.close().catch(() => {})
-    await rm(receive.temp, { force: true }).catch(() => {})
+    await receive.file.close().catch(() => {}) // best effort: the handle may have failed already
+    await rm(receive.temp, { force: true }).catch(() => {}) // best effort: the temp file may already be gone
     this.deps.log.warn('lan receive abandoned', { transferId: id, why, bytes: receive.written })
   }
 }

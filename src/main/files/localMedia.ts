@@ -14,7 +14,7 @@ export function localMediaResolver(grants: PathGrants): (rest: string) => string
     const file = grants.check(path)
     try {
       return statSync(file).isFile() ? file : null
-    } catch {
+    } catch { // missing or unreadable: not served
       return null
     }
   }

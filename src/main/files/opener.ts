@@ -6,14 +6,14 @@ import type { Platform } from '../platform/types.js'
  * A file the system would run rather than show. A file that came from a download or a peer is
  * never started by a click alone: it is shown in its folder instead.
  */
-export function isProgram(path: string, system: Platform['system']): boolean {
+function isProgram(path: string, system: Platform['system']): boolean {
   if (isProgramFileName(path)) return true
   if (system === 'win32') return false
   try {
     // A regular file with any execute bit: the system may run it whatever its name says.
     const s = statSync(path)
     return s.isFile() && (s.mode & 0o111) !== 0
-  } catch {
+  } catch { // unreadable: opening it fails on its own
     return false
   }
 }

@@ -7,7 +7,7 @@ import type { ShellContext } from '../context.js'
 import { timeout, toDisposable } from '../disposables.js'
 import type { CaptureReport, Disposable, ScreenshotTool } from '../platform/types.js'
 
-export const SCREENSHOT_SHORTCUTS = ['ctrl+shift+a', 'ctrl+shift+x'] as const
+const SCREENSHOT_SHORTCUTS = ['ctrl+shift+a', 'ctrl+shift+x'] as const
 export const SCREEN_CAPTURE_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'
 /** macOS: let the permission prompt of the first source request settle before the settings open. */
 const SETTINGS_DELAY_MS = 1000

@@ -235,8 +235,8 @@ export class Updater {
       this.ctx.log.info('update download', { outcome: 'ok', bytes: received })
       return target
     } catch (err) {
-      await file?.close().catch(() => {})
-      await rm(temp, { force: true }).catch(() => {})
+      await file?.close().catch(() => {}) // best effort: the download's failure is the one reported
+      await rm(temp, { force: true }).catch(() => {}) // best effort: the temp file may never have been made
       this.ctx.log.warn('update download', { outcome: 'failed', bytes: received, total })
       if (abort.signal.aborted) throw new Error(TEXT.downloadTimeout)
       // The connection broke before the announced length arrived.
@@ -258,7 +258,7 @@ export class Updater {
       // identity: a compressed reply would announce a length that the body never matches
       const res = await this.deps.fetch(address, { redirect: 'manual', signal, headers: { 'Accept-Encoding': 'identity' } })
       if (!REDIRECTS.has(res.status)) return res
-      await res.body?.cancel().catch(() => {})
+      await res.body?.cancel().catch(() => {}) // best effort: only the redirect's headers are read
       if (hop === MAX_REDIRECTS) throw new Error(`下载安装包失败（${res.status}）`)
       let next: string
       try {
@@ -276,7 +276,7 @@ export class Updater {
     let u: URL
     try {
       u = new URL(address)
-    } catch {
+    } catch { // not an address: refused
       return false
     }
     if (u.protocol === 'https:') return true

@@ -17,7 +17,7 @@ export function subWindowCsp(config: ShellContext['config']): string {
 }
 
 /** Pause before a window takes a slot, so that a replaced window has gone first. */
-export const REPLACE_DELAY_MS = 100
+const REPLACE_DELAY_MS = 100
 
 type HandshakeSlot = 'preview' | 'complaint'
 
@@ -70,9 +70,9 @@ function closedWithin(win: PlatformWindow, ms: number): Promise<void> {
   })
 }
 
-export const PROTOCOL_TYPES = ['privacy', 'user'] as const
+const PROTOCOL_TYPES = ['privacy', 'user'] as const
 
-export function isProtocolType(type: unknown): type is (typeof PROTOCOL_TYPES)[number] {
+function isProtocolType(type: unknown): type is (typeof PROTOCOL_TYPES)[number] {
   return (PROTOCOL_TYPES as readonly unknown[]).includes(type)
 }
 

@@ -16,7 +16,7 @@ import { startErrorReporting } from './utils/errorReporting'
 import { bumpSession } from './utils/session'
 
 /** How long the first route waits for the stored token before it goes on without one. */
-export const TOKEN_WAIT_MS = 5000
+const TOKEN_WAIT_MS = 5000
 
 /** Sub-window routes whose pages make no signed request. */
 const TOKENLESS_PATHS: ReadonlySet<string> = new Set(['/preview', '/about', '/protocol'])

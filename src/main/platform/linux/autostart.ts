@@ -8,7 +8,7 @@ import type { Platform } from '../types.js'
  * with the characters that stay special inside quotes escaped; "%" is doubled so that no
  * field code is read into it.
  */
-export function execArgument(arg: string): string {
+function execArgument(arg: string): string {
   const escaped = arg.replace(/%/g, '%%')
   if (!/[\s"'\\><~|&;$*?#()`]/.test(escaped) && escaped !== '') return escaped
   return `"${escaped.replace(/(["`$\\])/g, '\\$1')}"`
@@ -48,7 +48,7 @@ export class XdgAutostart implements LoginItem {
     let text: string
     try {
       text = readFileSync(this.file, 'utf8')
-    } catch {
+    } catch { // no entry file: not started at login
       return false
     }
     const keys = new Map<string, string>()

@@ -32,7 +32,7 @@ function onPath(command: string, env: NodeJS.ProcessEnv): string | null {
     try {
       accessSync(file, constants.X_OK)
       return file
-    } catch {}
+    } catch {} // not in this folder, or not executable: the next one is tried
   }
   return null
 }

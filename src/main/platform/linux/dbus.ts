@@ -19,7 +19,7 @@ export async function connectSessionBus(address: string | null = sessionBusAddre
   let bus: Bus
   try {
     bus = dbus.sessionBus({ busAddress: address })
-  } catch {
+  } catch { // no usable bus address: no session bus
     return null
   }
   return new Promise((resolve) => {
@@ -35,7 +35,7 @@ export async function connectSessionBus(address: string | null = sessionBusAddre
       } else {
         try {
           bus.disconnect()
-        } catch {}
+        } catch {} // best effort: a bus that never connected may refuse to close
         resolve(null)
       }
     }
@@ -73,7 +73,7 @@ export async function nameHasOwner(bus: Bus, name: string): Promise<boolean> {
   try {
     const [owned] = await callMethod(bus, DBUS, 'NameHasOwner', 's', [name])
     return owned === true
-  } catch {
+  } catch { // the bus did not answer: counted as no owner
     return false
   }
 }
@@ -88,6 +88,6 @@ export async function onSignals(bus: Bus, iface: string, listener: (member: stri
   bus.on('message', handler)
   return () => {
     bus.removeListener('message', handler)
-    callMethod(bus, DBUS, 'RemoveMatch', 's', [rule]).catch(() => {})
+    callMethod(bus, DBUS, 'RemoveMatch', 's', [rule]).catch(() => {}) // best effort: the bus may already be gone
   }
 }

@@ -28,7 +28,7 @@ export interface LinuxDialogOptions {
 }
 
 /** The recorded form: what was asked, and the answers to give next. */
-export class RecordedDialogs {
+class RecordedDialogs {
   readonly asked: ({ kind: 'open'; options: OpenDialogOptions } | { kind: 'save'; options: SaveDialogOptions })[] = []
   readonly openAnswers: (string[] | undefined)[] = []
   readonly saveAnswers: (string | undefined)[] = []
@@ -124,7 +124,7 @@ export class LinuxDialogs implements DialogFacility, Disposable {
       const ok = await Promise.race([probe, late])
       if (!ok) this.dispose()
       return ok
-    } catch {
+    } catch { // the probe failed: no dialog helper on this desktop
       this.dispose()
       return false
     } finally {
@@ -210,7 +210,7 @@ export class LinuxDialogs implements DialogFacility, Disposable {
       try {
         accessSync(candidate, constants.X_OK)
         return candidate
-      } catch {}
+      } catch {} // not there, or not executable: the next candidate is tried
     }
     return null
   }

@@ -19,9 +19,6 @@ import { connectX } from './x11.js'
 import { X11Windows } from './x11Windows.js'
 import { createX11ScreenshotTool, x11Screen } from '../screenshot/x11Tool.js'
 
-export { XdgAutostart } from './autostart.js'
-export { XClipboard } from './clipboard.js'
-export { FreedesktopNotifications, escapeMarkup } from './notifications.js'
 export { StatusNotifierTray } from './tray.js'
 
 /**
@@ -29,7 +26,7 @@ export { StatusNotifierTray } from './tray.js'
  * layer's recorded form, and the layer knows from a missing tray that a hidden window has
  * nothing to come back through.
  */
-export type LinuxFacilities = Partial<
+type LinuxFacilities = Partial<
   Pick<
     Platform,
     | 'notificationsSupported'

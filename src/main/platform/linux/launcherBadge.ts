@@ -2,7 +2,7 @@ import dbus from 'dbus-next'
 import type { Bus } from './dbus.js'
 
 /** The desktop entry the launcher knows the program by (the package installs it under this name). */
-export const DESKTOP_ENTRY = 'zunra.desktop'
+const DESKTOP_ENTRY = 'zunra.desktop'
 export const LAUNCHER_INTERFACE = 'com.canonical.Unity.LauncherEntry'
 const LAUNCHER_PATH = '/com/zunra/desktop/LauncherEntry'
 

@@ -33,7 +33,7 @@ export class FreedesktopNotifications {
     let caps: string[]
     try {
       ;[caps] = await callMethod(bus, TARGET, 'GetCapabilities')
-    } catch {
+    } catch { // no notification server answers: no desktop notifications
       return null
     }
     let self: FreedesktopNotifications | null = null
@@ -73,7 +73,7 @@ export class FreedesktopNotifications {
 
   /** @internal */
   closeById(id: number): void {
-    callMethod(this.bus, TARGET, 'CloseNotification', 'u', [id]).catch(() => {})
+    callMethod(this.bus, TARGET, 'CloseNotification', 'u', [id]).catch(() => {}) // best effort: the notification may be gone already
   }
 
   private signal(member: string, body: any[]): void {

@@ -53,7 +53,7 @@ export async function pixmapOf(file: string): Promise<[number, number, Buffer] |
       argb[i + 3] = rgba[i + 2]
     }
     return [img.width, img.height, argb]
-  } catch {
+  } catch { // an unreadable picture: no pixmap
     return null
   }
 }
@@ -254,7 +254,7 @@ export class StatusNotifierTray extends TrayBase implements PlatformTray {
       await this.bus.requestName(this.serviceName, dbus.NameFlag.DO_NOT_QUEUE)
       await callMethod(this.bus, WATCHER, 'RegisterStatusNotifierItem', 's', [this.serviceName])
       return true
-    } catch {
+    } catch { // no watcher, or the name is taken: no tray
       return false
     }
   }
@@ -304,7 +304,7 @@ export class StatusNotifierTray extends TrayBase implements PlatformTray {
   popUpContextMenu(): void {
     if (this.destroyed || !this.presenter) return
     const items = this.menu.map((m, i) => ({ ...m, click: () => this.clickEntry(i + 1) }))
-    this.presenter(items).catch(() => {})
+    this.presenter(items).catch(() => {}) // best effort: a menu that could not show has nothing to undo
   }
 
   private layoutChanged(): void {
@@ -318,6 +318,6 @@ export class StatusNotifierTray extends TrayBase implements PlatformTray {
     this.destroyed = true
     this.bus.unexport(ITEM_PATH, this.item)
     this.bus.unexport(MENU_PATH, this.menuInterface)
-    this.bus.releaseName(this.serviceName).catch(() => {})
+    this.bus.releaseName(this.serviceName).catch(() => {}) // best effort: the bus may already be gone
   }
 }

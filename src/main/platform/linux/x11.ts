@@ -181,7 +181,7 @@ export function connectX(display: string | undefined, onError: (error: string) =
   let x11: { createClient: (o: object, cb: (err: Error | null, d: any) => void) => RawClient }
   try {
     x11 = require('x11')
-  } catch {
+  } catch { // the x11 package is missing: no X connection
     return Promise.resolve(null)
   }
   return new Promise((resolve) => {
@@ -208,7 +208,7 @@ export function connectX(display: string | undefined, onError: (error: string) =
         if (!conn) finish(null)
         else if (/BadAccess|Access/i.test(err.message)) conn.grabFailures++
       })
-    } catch {
+    } catch { // no display to connect to: no X connection
       finish(null)
     }
   })

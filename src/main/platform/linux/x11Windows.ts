@@ -44,7 +44,7 @@ export class X11Windows implements NativeWindows {
     try {
       const p = await this.x.pointer()
       return { x: p.x, y: p.y }
-    } catch {
+    } catch { // the X connection failed: the pointer is unknown
       return null
     }
   }

@@ -46,7 +46,7 @@ class Emitter {
   }
 }
 
-export const RECORDING_ORIGIN = 'https://app.zunra.localhost'
+const RECORDING_ORIGIN = 'https://app.zunra.localhost'
 
 /** A window that keeps its state and what was asked of it. */
 export class RecordingWindow implements PlatformWindow {

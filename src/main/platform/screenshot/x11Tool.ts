@@ -32,7 +32,7 @@ export interface X11ToolOptions {
   onCaptureWindow?: (page: Page) => void
 }
 
-export function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
+function findOnPath(name: string, path = process.env.PATH ?? ''): string | null {
   for (const dir of path.split(delimiter)) {
     if (!dir) continue
     const file = join(dir, name)
@@ -199,9 +199,9 @@ class X11ScreenshotTool implements ScreenshotTool {
     // the profile goes once the browser has exited and let go of its files
     void context
       .close()
-      .catch(() => {})
+      .catch(() => {}) // best effort: the browser may already be gone
       .then(() => (profile ? rm(profile, { recursive: true, force: true, maxRetries: 3 }) : undefined))
-      .catch(() => {})
+      .catch(() => {}) // best effort: a profile left behind is only a temp folder
   }
 }
 

@@ -6,7 +6,7 @@ import { http } from './fetchRequest'
 import { tokenHolder } from './tokenHolder'
 
 /** Where an earlier version kept the token in clear. */
-export const PLAIN_TOKEN_KEY = 'access_token'
+const PLAIN_TOKEN_KEY = 'access_token'
 
 /**
  * Stores that logout resets, in the order it resets them. Each store registers its own reset

@@ -2,10 +2,6 @@ import type { RequestUi } from './requestUi'
 
 let open = false
 
-export function isMessageTaskGuideOpen(): boolean {
-  return open
-}
-
 /** The lines of the guide for a 10013 reply. */
 export function messageTaskGuideLines(envelope: { data?: unknown }): string[] {
   const data = (envelope?.data ?? {}) as { requiredTasks?: unknown; completedTasks?: unknown }
@@ -38,10 +34,10 @@ export function showMessageTaskGuide(envelope: { data?: unknown }, ui: RequestUi
       confirmButtonText: '知道了，去手机端完成',
       maxWidth: 480,
     })
-  } catch {
+  } catch { // no box could show: nothing to wait for
     closed = Promise.resolve()
   }
-  return closed.catch(() => undefined).finally(() => {
+  return closed.catch(() => undefined).finally(() => { // however the box closed, the guide is over
     open = false
   })
 }

@@ -29,7 +29,7 @@ export const elementRequestUi: RequestUi = {
       customStyle: { maxWidth: `${options.maxWidth}px` },
     }).then(
       () => undefined,
-      () => undefined,
+      () => undefined, // a box closed by its cross rejects: the user has seen it all the same
     )
   },
 }

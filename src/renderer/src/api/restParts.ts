@@ -29,7 +29,7 @@ export function idsAsText<T>(record: T, fields: readonly string[]): T {
 }
 
 /** Paged lists stop at an empty page, and after this many pages whatever the server says. */
-export const MAX_PAGES = 1000
+const MAX_PAGES = 1000
 
 /**
  * Reads every page from 1, one after the other, and answers the last reply with `data`

@@ -3,7 +3,7 @@ import { safeStringify } from '../utils/json'
 import { http, type HttpMethod } from './fetchRequest'
 
 /** Unread counts and marks: with the login token, silent, 15 s. */
-export const UNREAD_TIMEOUT_MS = 15000
+const UNREAD_TIMEOUT_MS = 15000
 
 export function unreadRequest<T = unknown>(path: string, method: HttpMethod, body?: unknown): Promise<ApiResponse<T>> {
   return http.request<T>(path, body === undefined ? '' : safeStringify(body), method, true, false, true, UNREAD_TIMEOUT_MS)

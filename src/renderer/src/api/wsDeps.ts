@@ -24,7 +24,7 @@ export function setTransferSignalHandler(handler: SignalHandler | null): void {
 }
 
 /** The WebSocket client's view of the stores; each store is asked for when it is needed. */
-export function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
+function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
   return {
     url: () => IM_WS_URL,
     createSocket: (url) => new WebSocket(url) as unknown as WsSocket,

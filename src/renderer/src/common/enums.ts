@@ -1,11 +1,7 @@
 export {
   MESSAGE_TYPE,
   isNormalMessageType,
-  isTipType,
   isCallRecordType,
-  isCallSignalType,
-  isTransferSignalType,
-  type MessageType,
 } from '../../../shared/messageType'
 export { ChatType, MessageStatus, DeliveryState } from '../../../shared/records'
 

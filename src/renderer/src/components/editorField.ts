@@ -47,7 +47,7 @@ function placeCaret(range: Range): void {
  * Inserts a node at the start of the insertion point (a selected stretch stays), then collapses
  * the point after the node and makes it the caret.
  */
-export function insertNode(field: HTMLElement, state: InsertionState, node: Node): void {
+function insertNode(field: HTMLElement, state: InsertionState, node: Node): void {
   field.focus()
   let range = state.range
   if (!range || !field.contains(range.startContainer)) range = endRange(field)
@@ -92,7 +92,7 @@ export async function pasteInto(
     }
     return
   }
-  const text = data ? data.getData('text/plain') : await readClipboardText().catch(() => '')
+  const text = data ? data.getData('text/plain') : await readClipboardText().catch(() => '') // no clipboard access: nothing to paste
   if (/\S/.test(text)) insertText(field, state, text)
 }
 

@@ -1,7 +1,7 @@
 import { localMediaUrlOfPath } from '../../../shared/localMedia'
 
 /** Background colours of an avatar without a picture, picked by the name. */
-export const AVATAR_COLORS = ['#5daa31', '#c7515a', '#e03697', '#85029b', '#c9b455', '#326eb6'] as const
+const AVATAR_COLORS = ['#5daa31', '#c7515a', '#e03697', '#85029b', '#c9b455', '#326eb6'] as const
 
 /** The sum of the name's UTF-16 code units modulo 6 picks the colour; white without a name. */
 export function avatarColor(name: string | null | undefined): string {

@@ -1,6 +1,6 @@
 import { apiAddresses } from '../../../shared/apiAddresses'
 
-export { apiAddresses, DEFAULT_API_HOST, type ApiAddresses } from '../../../shared/apiAddresses'
+export { apiAddresses } from '../../../shared/apiAddresses'
 
 export const APP_CONFIG_VERSION_CODE = 20201
 

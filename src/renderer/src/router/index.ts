@@ -3,7 +3,7 @@ import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-rou
 import Login from '../views/login/Login.vue'
 
 /** Routes shown in the shell's sub-windows; they never mount the call window. */
-export const SUB_WINDOW_ROUTES = ['Preview', 'Complaint', 'About', 'Protocol'] as const
+const SUB_WINDOW_ROUTES = ['Preview', 'Complaint', 'About', 'Protocol'] as const
 
 export const routes: RouteRecordRaw[] = [
   {
@@ -55,7 +55,7 @@ export const routes: RouteRecordRaw[] = [
   { path: '/', name: 'login', component: Login },
 ]
 
-export function createAppRouter() {
+function createAppRouter() {
   return createRouter({ history: createWebHashHistory(), routes })
 }
 

@@ -7,7 +7,7 @@
  */
 
 export const PARK_KEY = '_deliveryError'
-export const SENDING_TEXT = '正在发送'
+const SENDING_TEXT = '正在发送'
 export const EXPIRED_LOGIN_TEXT = '登录已失效，请重新登录后重试'
 export const UNCONFIRMED_TEXT = '发送结果未确认，请刷新核对是否已发送，再手动重试'
 const MSG_LIMIT = 240
@@ -53,13 +53,13 @@ function parsePayload(text: string): Record<string, unknown> | null {
   try {
     const value = JSON.parse(text === '' || text === null || text === undefined ? '{}' : text)
     return typeof value === 'object' && value !== null && !Array.isArray(value) ? value : null
-  } catch {
+  } catch { // not JSON: no payload
     return null
   }
 }
 
 /** The parked text of a payload, or "" when the action is not parked. */
-export function parkedText(payload: Record<string, unknown>): string {
+function parkedText(payload: Record<string, unknown>): string {
   const v = payload[PARK_KEY]
   return v === null || v === undefined ? '' : String(v)
 }

@@ -65,7 +65,7 @@ export class YunxinRtcSession {
   async isSupported(): Promise<boolean> {
     try {
       return Boolean(await this.adapters().checkSystemRequirements())
-    } catch {
+    } catch { // the SDK's check failed: calls are not offered
       return false
     }
   }
@@ -79,7 +79,7 @@ export class YunxinRtcSession {
   }
 
   async join(credential: CallCredential, videoEnabled: boolean, localSurface: HTMLElement, remoteSurface: HTMLElement): Promise<void> {
-    if (this.client || this.localStream) await this.leave().catch(() => {})
+    if (this.client || this.localStream) await this.leave().catch(() => {}) // best effort: the new join starts clean either way
     const attempt = ++this.attempt
     this.leaving = false
     this.remoteSurface = remoteSurface
@@ -134,14 +134,14 @@ export class YunxinRtcSession {
       if (stream && stream !== this.localStream) await closeStream(stream)
       if (overtaken() || error instanceof RtcJoinCancelled) {
         if (client && !handedOver) {
-          await client.leave().catch(() => {})
+          await client.leave().catch(() => {}) // best effort: the cancellation below is what the caller sees
           await Promise.resolve()
             .then(() => client!.destroy())
-            .catch(() => {})
+            .catch(() => {}) // best effort: the client may be half-made
         }
         throw error instanceof RtcJoinCancelled ? error : new RtcJoinCancelled()
       }
-      await this.leave().catch(() => {})
+      await this.leave().catch(() => {}) // best effort: the join's failure is the one thrown
       throw new Error(errorMessage(error))
     }
   }
@@ -178,14 +178,14 @@ export class YunxinRtcSession {
       this.remoteStreams.delete(key)
       try {
         stream?.stop()
-      } catch {}
+      } catch {} // best effort: the remote stream may be gone already
       if (!this.leaving) this.callbacks.onRemoteLeft(key)
     })
     client.on('stream-removed', ({ stream, mediaType }) => {
       if (!current()) return
       try {
         stream.stop(mediaType === 'audio' || mediaType === 'video' ? mediaType : undefined)
-      } catch {}
+      } catch {} // best effort: the remote stream may be gone already
     })
     client.on('exception', (event) => {
       if (current() && !this.leaving) this.callbacks.onError(errorMessage(event))
@@ -245,7 +245,7 @@ export class YunxinRtcSession {
     for (const remote of this.remoteStreams.values()) {
       try {
         remote.stop()
-      } catch {}
+      } catch {} // best effort: the remote stream may be gone already
     }
     this.remoteStreams.clear()
     try {
@@ -256,7 +256,7 @@ export class YunxinRtcSession {
         } finally {
           await Promise.resolve()
             .then(() => client.destroy())
-            .catch(() => {})
+            .catch(() => {}) // best effort: leaving matters, not how the client went
         }
       }
     } finally {
@@ -270,7 +270,7 @@ export class YunxinRtcSession {
 async function closeStream(stream: RtcStream): Promise<void> {
   try {
     stream.stop()
-  } catch {}
+  } catch {} // best effort: the tracks are closed below all the same
   await Promise.allSettled([
     Promise.resolve().then(() => stream.close({ type: 'audio' })),
     Promise.resolve().then(() => stream.close({ type: 'video' })),

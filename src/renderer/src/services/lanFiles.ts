@@ -107,7 +107,7 @@ export function parseSignal(content: unknown): LanFileSignal | null {
   if (typeof content === 'string') {
     try {
       value = JSON.parse(content)
-    } catch {
+    } catch { // not JSON: no direct-transfer body
       return null
     }
   }

@@ -99,7 +99,7 @@ export function isUsablePayload(text: unknown): boolean {
   try {
     const body = JSON.parse(text)
     return !!body && typeof body === 'object' && typeof body.clientRequestId === 'string' && body.clientRequestId !== ''
-  } catch {
+  } catch { // not JSON: no request id
     return false
   }
 }
@@ -114,7 +114,7 @@ export function readUploadSource(value: unknown): UploadSource | null | typeof B
   if (typeof value === 'string') {
     try {
       source = JSON.parse(value)
-    } catch {
+    } catch { // not JSON: unusable source
       return BAD_SOURCE
     }
   }

@@ -48,7 +48,7 @@ export interface RtcStream {
   close(options: { type: RtcMediaKind }): Promise<void>
 }
 
-export interface RtcStreamEvent {
+interface RtcStreamEvent {
   stream: RtcStream
   mediaType: string
 }

@@ -8,7 +8,7 @@ const LOOPBACK = /^(localhost|127(\.\d{1,3}){3}|\[::1\])$/i
 function serviceOnLoopback(): boolean {
   try {
     return LOOPBACK.test(new URL(IM_API_BASE_URL).hostname)
-  } catch {
+  } catch { // not an address: not loopback
     return false
   }
 }

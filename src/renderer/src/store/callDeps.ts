@@ -36,7 +36,7 @@ export interface CallDeps {
   uuid(): string
 }
 
-export function defaultCallDeps(): CallDeps {
+function defaultCallDeps(): CallDeps {
   return {
     api: {
       call: rest.fetchRtcCall,

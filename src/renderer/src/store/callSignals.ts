@@ -25,7 +25,7 @@ function contentObject(content: unknown): Record<string, unknown> | null {
   if (typeof content === 'string') {
     try {
       value = parseJson(content)
-    } catch {
+    } catch { // not JSON: no signal
       return null
     }
   }

@@ -167,7 +167,7 @@ export const useCallStore = defineStore('call_store', () => {
     const call = live(id)
     if (!call || error instanceof RtcJoinCancelled) return // a late result of a call that is over
     const text = readableError(error)
-    deps.api.failed(call.peerId, text).catch(() => {})
+    deps.api.failed(call.peerId, text).catch(() => {}) // best effort: the call ends here whether or not the service hears of it
     await finish(text)
   }
 
@@ -183,7 +183,7 @@ export const useCallStore = defineStore('call_store', () => {
     await session.join(credential, call.mode === 'video', localSurface.value!, remoteSurface.value!)
     const still = live(id)
     if (!still) {
-      await session.leave().catch(() => {})
+      await session.leave().catch(() => {}) // best effort: the call is over already
       return
     }
     startHeartbeat(still.peerId)
@@ -249,7 +249,7 @@ export const useCallStore = defineStore('call_store', () => {
   async function endBy(request: (peerId: string) => Promise<unknown>, reason: string): Promise<void> {
     const call = activeCall.value
     if (!call) return
-    const sent = request(call.peerId).catch(() => {})
+    const sent = request(call.peerId).catch(() => {}) // best effort: the call ends here whether or not the service hears of it
     await finish(reason)
     await sent
   }
@@ -320,7 +320,7 @@ export const useCallStore = defineStore('call_store', () => {
       let lookup: ReturnType<CallDeps['findFriend']>
       try {
         lookup = deps.findFriend(peerId)
-      } catch {
+      } catch { // no lookup: the call rings under the name it came with
         return true
       }
       void Promise.resolve(lookup)

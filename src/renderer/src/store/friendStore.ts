@@ -247,7 +247,7 @@ export const useFriendStore = defineStore('friend_store', () => {
   async function getIsFriend(friendId: string): Promise<boolean> {
     if (friendsMap.value.get(friendId)?.friendId) return true
     const still = captureAccount()
-    const stored = await storedFriend(friendId).catch(() => null)
+    const stored = await storedFriend(friendId).catch(() => null) // no stored row readable: not a friend as far as this side knows
     return still() && !!stored?.friendId
   }
 

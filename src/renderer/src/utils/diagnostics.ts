@@ -5,7 +5,7 @@
  * null reporter (no reporting service configured) keeps everything on the machine.
  */
 
-export type ReportLevel = 'info' | 'warning' | 'error'
+type ReportLevel = 'info' | 'warning' | 'error'
 
 export interface DiagnosticBreadcrumb {
   category: string
@@ -83,7 +83,7 @@ export function safePath(value: string): string {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(text)) {
     try {
       path = new URL(text).pathname
-    } catch {
+    } catch { // not a full address: the text before the query stands for the path
       path = text.split('?')[0].slice(0, 180)
     }
   } else {

@@ -1,6 +1,6 @@
-import { messageId, maxMessageId, compareMessageId } from '../../../shared/messageId'
+import { messageId, maxMessageId } from '../../../shared/messageId'
 
-export { messageId, maxMessageId, compareMessageId }
+export { messageId, maxMessageId }
 
 /** Unread key of a conversation: its type, ":", its target id. */
 export function unreadKey(chat: { type: string; targetId: string | number }): string {

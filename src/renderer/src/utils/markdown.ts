@@ -16,7 +16,7 @@ export const MARKDOWN_FORMAT = 'markdown'
 /** `formatVersion` of a light-markdown text content. */
 export const MARKDOWN_VERSION = 1
 
-export type MarkdownBlockType = 'code' | 'rule' | 'quote' | 'unordered-list' | 'ordered-list' | 'paragraph'
+type MarkdownBlockType = 'code' | 'rule' | 'quote' | 'unordered-list' | 'ordered-list' | 'paragraph'
 
 export type MarkdownInline =
   | { type: 'text' | 'bold' | 'code'; text: string }

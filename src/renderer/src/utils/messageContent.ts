@@ -94,7 +94,7 @@ export function readJsonObject(body: unknown): Record<string, unknown> | null {
   try {
     const value = parseJson(body)
     return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null
-  } catch {
+  } catch { // not JSON: no object
     return null
   }
 }

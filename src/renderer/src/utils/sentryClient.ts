@@ -4,7 +4,7 @@ import type { DiagnosticReporter } from './diagnostics'
 import type { ErrorReportingOptions } from './errorReporting'
 import { scrubBreadcrumb, scrubEvent } from './reportScrub'
 
-export const sentryReporter: DiagnosticReporter = {
+const sentryReporter: DiagnosticReporter = {
   addBreadcrumb: (b) => Sentry.addBreadcrumb(b),
   captureMessage: (message, options) => void Sentry.captureMessage(message, options),
   setTag: (key, value) => Sentry.setTag(key, value),

@@ -30,7 +30,7 @@ export const storage = {
     if (text === null || text === '') return null
     try {
       return parseJson<T>(text)
-    } catch {
+    } catch { // not JSON: nothing stored
       return null
     }
   },
@@ -41,7 +41,7 @@ export interface OfflineCursors {
   groupMsgMaxId: string
 }
 
-export const offlineCursorKey = (userId: string) => `chats-app-${userId}`
+const offlineCursorKey = (userId: string) => `chats-app-${userId}`
 
 /**
  * The offline cursors stored for an account, each canonical ("0" when missing, empty or not

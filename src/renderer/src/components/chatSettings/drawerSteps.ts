@@ -8,7 +8,7 @@ export async function confirmed(message: string, title: string, confirmButtonTex
   try {
     await ElMessageBox.confirm(message, title, { type: 'warning', confirmButtonText, cancelButtonText: '取消' })
     return true
-  } catch {
+  } catch { // cancelled: the box rejects
     return false
   }
 }
@@ -21,7 +21,8 @@ export async function clearMessagesAfterAsking(
   if (!(await confirmed('清空后无法恢复，确定清空聊天记录？', '清空聊天记录', '清空'))) return
   try {
     await chats.clearChatMessages(target)
-  } catch {
+  } catch (e) {
+    console.warn('[chat settings] messages not cleared', target.targetId, (e as Error)?.name ?? 'Error')
     return
   }
   ElMessage.success('聊天记录已清空')

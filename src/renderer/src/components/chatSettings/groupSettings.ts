@@ -28,7 +28,7 @@ export function stampedUrl(address: string, now: number): string {
     const url = new URL(address)
     url.searchParams.set('t', String(now))
     return url.toString()
-  } catch {
+  } catch { // not an address: kept as it is
     return address
   }
 }

@@ -26,7 +26,7 @@ export function closeDrawer(): void {
 }
 
 /** Mounts `root` as a drawer instance; `closeDialog` is handed to it and ends this instance only. */
-export function mountDrawer(root: Component, props: Record<string, unknown>, pinia: Pinia | undefined = getActivePinia()): void {
+function mountDrawer(root: Component, props: Record<string, unknown>, pinia: Pinia | undefined = getActivePinia()): void {
   if (!pinia) throw new Error('the stores are not set up')
   closeDrawer()
   const host = document.createElement('div')

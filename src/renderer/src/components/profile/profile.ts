@@ -3,10 +3,10 @@ import type { CurrentUser } from '../../../../shared/records'
 
 export const NICK_MAX = 20
 export const SIGNATURE_MAX = 128
-export const AVATAR_SIDE = 512
-export const AVATAR_MAX_BYTES = 10 * 1024 * 1024
-export const AVATAR_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const
-export const AVATAR_QUALITY = 0.9
+const AVATAR_SIDE = 512
+const AVATAR_MAX_BYTES = 10 * 1024 * 1024
+const AVATAR_TYPES = ['image/jpeg', 'image/png', 'image/webp'] as const
+const AVATAR_QUALITY = 0.9
 
 export const TEXT = {
   badType: '仅支持 JPG、PNG 或 WEBP 图片',
@@ -41,7 +41,7 @@ export function checkAvatarFile(file: { type: string; size: number }): string | 
 }
 
 /** The centred square of a picture: the shorter side long. */
-export function centreSquare(width: number, height: number): { sx: number; sy: number; side: number } {
+function centreSquare(width: number, height: number): { sx: number; sy: number; side: number } {
   const side = Math.min(width, height)
   return { sx: (width - side) / 2, sy: (height - side) / 2, side }
 }

@@ -7,7 +7,7 @@ import type { MessageInfo } from '../../store/chatStore'
 export const SYSTEM_MESSAGE_ACCOUNT_IDS: ReadonlySet<string> = new Set(['339480616791834625'])
 
 /** The public numbers of the system contacts, as numbers. */
-export const SYSTEM_CONTACT_NUMBERS: ReadonlySet<number> = new Set(Object.values(SYSTEM_CONTACT_CODES).map(Number))
+const SYSTEM_CONTACT_NUMBERS: ReadonlySet<number> = new Set(Object.values(SYSTEM_CONTACT_CODES).map(Number))
 
 /** Entries drawn when a conversation opens, and the fewest in memory that skip a history read. */
 export const PAGE_SIZE = 50
@@ -68,7 +68,7 @@ export function senderIds(messages: readonly MessageInfo[]): string[] {
 }
 
 /** Today's local date as "YYYYMMDD". */
-export function dayText(now: Date = new Date()): string {
+function dayText(now: Date = new Date()): string {
   return `${now.getFullYear()}${String(now.getMonth() + 1).padStart(2, '0')}${String(now.getDate()).padStart(2, '0')}`
 }
 
@@ -91,7 +91,7 @@ export function markHistoryRead(key: string, now: Date = new Date()): void {
 }
 
 /** The sticky-bottom rule: a reader within this many pixels of the end follows new content. */
-export const NEAR_BOTTOM_PX = 80
+const NEAR_BOTTOM_PX = 80
 
 export function isNearBottom(el: { scrollTop: number; scrollHeight: number; clientHeight: number }): boolean {
   return el.scrollHeight - el.scrollTop - el.clientHeight <= NEAR_BOTTOM_PX

@@ -26,7 +26,7 @@ function indexOf(name: string): NameIndex {
 }
 
 /** A listed name found by its characters, its full pinyin or the initials of its syllables. */
-export function nameMatches(name: string, keyword: string): boolean {
+function nameMatches(name: string, keyword: string): boolean {
   if (!name) return false
   const k = keyword.toLowerCase().replace(/\s+/g, '')
   if (k === '') return true

@@ -9,7 +9,7 @@ export const MAX_FILE_BYTES = 100 * 1024 * 1024
 export const TOO_LARGE_TEXT = '文件大小超过100MB限制，请选择较小的文件'
 export const PICK_FAILED_TEXT = '文件上传失败'
 export const EVERYONE_ID = '-1'
-export const MENTION_LIMIT = 8
+const MENTION_LIMIT = 8
 
 const PICTURE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'bmp', 'webp'])
 const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'ogg', 'mov', 'avi', 'wmv', 'flv', 'mkv'])
@@ -23,7 +23,7 @@ export interface ComposerChat {
 const isId = (v: unknown) => /^\d+$/.test(String(v ?? ''))
 const bareId = (v: unknown, fallback = '0') => safeStringToNumber(isId(v) ? String(v) : fallback)
 
-export function extensionOf(name: string): string {
+function extensionOf(name: string): string {
   const dot = name.lastIndexOf('.')
   return dot < 0 ? '' : name.slice(dot + 1).toLowerCase()
 }
@@ -82,7 +82,7 @@ export function quotedSenderName(target: MessageInfo, chat: ComposerChat): strin
   return nick
 }
 
-export function messageQuote(target: MessageInfo, chat: ComposerChat) {
+function messageQuote(target: MessageInfo, chat: ComposerChat) {
   const id = isId(target.messageId) ? target.messageId : isId(target.id) ? String(target.id) : '0'
   return {
     messageId: bareId(id),
@@ -182,7 +182,7 @@ export function forwardedRecord(data: Record<string, any>): MessageInfo {
   }
 }
 
-export const RECALL_TEXT = '你撤回了一条消息'
+const RECALL_TEXT = '你撤回了一条消息'
 
 export function recalledRecord(m: MessageInfo): MessageInfo {
   return { ...m, type: MESSAGE_TYPE.RECALL, status: 2, content: RECALL_TEXT }
@@ -200,7 +200,7 @@ export function parseJsonObject(text: unknown): Record<string, any> | null {
   try {
     const v = JSON.parse(String(text ?? ''))
     return v && typeof v === 'object' ? v : null
-  } catch {
+  } catch { // not JSON: no object
     return null
   }
 }

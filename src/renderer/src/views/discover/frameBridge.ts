@@ -12,7 +12,7 @@ export function webHostOrigin(base: string = WEB_BASE_URL): string {
   try {
     const url = new URL(base)
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.origin : ''
-  } catch {
+  } catch { // not an address: no origin
     return ''
   }
 }

@@ -9,9 +9,9 @@ import { commentThreads, mergeComments, normalizeComment, type FeedAction, type 
 import type { FeedContext } from './feedState'
 import type { FeedSync } from './feedSync'
 
-export const PENDING_PREFIX = 'pc-action-'
+const PENDING_PREFIX = 'pc-action-'
 export const COMMENT_LIMIT = 500
-export const COMMENT_PAGE_SIZE = 100
+const COMMENT_PAGE_SIZE = 100
 
 const isPending = (id: string) => id.startsWith(PENDING_PREFIX)
 
@@ -19,7 +19,7 @@ function payloadOf(action: FeedAction): Record<string, unknown> {
   try {
     const v = JSON.parse(action.payload || '{}')
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}
-  } catch {
+  } catch { // not JSON: an empty payload
     return {}
   }
 }
@@ -195,5 +195,3 @@ export function feedComments(ctx: FeedContext, sync: Pick<FeedSync, 'queueAction
 
   return { pendingComment, openComments, closeComments, changeCommentSort, toggleCommentThread, startReply, submitComment, removeComment, hideComment, visibleThreads }
 }
-
-export type FeedComments = ReturnType<typeof feedComments>

@@ -4,11 +4,11 @@
  */
 import type { FeedContext } from './feedState'
 
-export const MAX_IMAGES = 9
+const MAX_IMAGES = 9
 export const MAX_VIDEO_BYTES = 50 * 1024 * 1024
 export const TEXT_LIMIT = 2000
-export const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif']
-export const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v']
+const IMAGE_EXTENSIONS = ['jpg', 'jpeg', 'png', 'webp', 'gif']
+const VIDEO_EXTENSIONS = ['mp4', 'mov', 'm4v']
 const MIXED = '图片和视频不能同时发布'
 
 const asList = (answer: unknown): string[] => (Array.isArray(answer) ? answer.filter((p): p is string => typeof p === 'string') : typeof answer === 'string' && answer ? [answer] : [])
@@ -86,5 +86,3 @@ export function feedComposer(ctx: FeedContext) {
 
   return { chooseImages, chooseVideo, removeMedia }
 }
-
-export type FeedComposer = ReturnType<typeof feedComposer>

@@ -11,7 +11,7 @@ import { useChatStore } from '../../store/chatStore'
 import { ipc } from '../../utils/bridge'
 import { storage } from '../../utils/storage'
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string
   message: string
   confirmText: string
@@ -56,7 +56,7 @@ export interface FeedDeps {
   openWebWindow: (url: string) => Promise<unknown>
 }
 
-export const elementFeedUi: FeedUi = {
+const elementFeedUi: FeedUi = {
   success: (text) => void ElMessage.success(text),
   error: (text) => void ElMessage.error(text),
   warning: (text) => void ElMessage.warning(text),
@@ -68,7 +68,7 @@ export const elementFeedUi: FeedUi = {
       type: o.warning ? 'warning' : undefined,
     }).then(
       () => true,
-      () => false,
+      () => false, // cancelled: the box rejects
     ),
 }
 

@@ -8,16 +8,16 @@ import type { FeedSync } from './feedSync'
 
 export type PostMenuCommand = 'copy' | 'delete' | 'notInterested' | 'reduceAuthor' | 'report'
 
-export const REPORT_REASON = '不友善或违规内容'
-export const EMPTY_SHARE_TEXT = '分享了一条时光'
+const REPORT_REASON = '不友善或违规内容'
+const EMPTY_SHARE_TEXT = '分享了一条时光'
 
 /** The web page of a post; none before the service has it. */
-export function shareLink(webBaseUrl: string, post: Pick<FeedPost, 'serverId'>): string | null {
+function shareLink(webBaseUrl: string, post: Pick<FeedPost, 'serverId'>): string | null {
   if (!post.serverId) return null
   return `${webBaseUrl.replace(/\/+$/, '')}/#/quelt-share?t=4&id=${encodeURIComponent(post.serverId)}`
 }
 
-export function shareText(webBaseUrl: string, post: Pick<FeedPost, 'serverId' | 'authorName' | 'content'>): string {
+function shareText(webBaseUrl: string, post: Pick<FeedPost, 'serverId' | 'authorName' | 'content'>): string {
   const link = shareLink(webBaseUrl, post)
   const body = `${post.authorName}：${post.content || EMPTY_SHARE_TEXT}`
   return link ? `${body}\n${link}` : body

@@ -23,7 +23,7 @@ import type { FeedContext } from './feedState'
 import type { FeedMenus } from './feedMenus'
 import type { FeedSync } from './feedSync'
 
-export const PROFILE_PAGE_SIZE = 50
+const PROFILE_PAGE_SIZE = 50
 
 export type ProfileTab = 'posts' | 'replies' | 'media'
 
@@ -117,7 +117,7 @@ export function feedProfile(
       store.readCache(`profile:${id}`),
       store.readCache<FeedPost[]>(`profile-posts:${id}`),
       store.readCache(`profile-replies:${id}`),
-    ]).catch(() => [undefined, undefined, undefined] as const)
+    ]).catch(() => [undefined, undefined, undefined] as const) // no cache: the service's answer fills the profile
     if (!shown()) return
     if (cachedProfile !== undefined) state.profile = normalizeProfile(cachedProfile)
     if (Array.isArray(cachedPosts)) state.profilePosts = cachedPosts
@@ -299,5 +299,3 @@ export function feedProfile(
     openExistingProfile,
   }
 }
-
-export type FeedProfile = ReturnType<typeof feedProfile>

@@ -13,8 +13,8 @@ import { composerInitial, resetComposer, type FeedContext } from './feedState'
 import type { FeedSync } from './feedSync'
 
 export const RESEND_INTERVAL_MS = 15000
-export const MEDIA_NOT_LOCAL = '待发布媒体缺少本地文件，无法建立云盘引用'
-export const MEDIA_RESULT_EMPTY = '时光媒体上传结果为空'
+const MEDIA_NOT_LOCAL = '待发布媒体缺少本地文件，无法建立云盘引用'
+const MEDIA_RESULT_EMPTY = '时光媒体上传结果为空'
 
 /** Local storage key of a user's unsent composer. */
 export const draftStorageKey = (userId: string) => `dynamic-draft-${userId || 'anonymous'}`
@@ -194,7 +194,7 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
       // a store failure: the row keeps its state and the next tick tries again
     } finally {
       sending.delete(localId)
-      if (alive()) await sync.loadLocal().catch(() => {})
+      if (alive()) await sync.loadLocal().catch(() => {}) // a store failure: the list keeps what it showed
     }
   }
 
@@ -212,5 +212,3 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
 
   return { canPublish, saveDraft, restoreDraft, publish, uploadMedia, sendPost, retryPending, composerInitial }
 }
-
-export type FeedPublishing = ReturnType<typeof feedPublishing>

@@ -54,22 +54,6 @@ export type FeedPostRow = Omit<FeedPost, 'mediaUrls' | 'mentionUserIds' | 'menti
   friend: 0 | 1
 }
 
-/** The action types the executor knows. */
-export type FeedActionType =
-  | 'like'
-  | 'unlike'
-  | 'follow'
-  | 'unfollow'
-  | 'special'
-  | 'unspecial'
-  | 'share'
-  | 'comment'
-  | 'deleteComment'
-  | 'hideComment'
-  | 'feedback'
-  | 'report'
-  | 'deletePost'
-
 /** One queued action, as its `dynamicAction` row. */
 export interface FeedAction {
   /** "pc-action-" + the signed-in user's id + "-" + a UUID. */
@@ -172,7 +156,7 @@ export function safeMediaUrls(value: unknown): string[] {
   if (typeof value === 'string') {
     try {
       list = JSON.parse(value)
-    } catch {
+    } catch { // not JSON: no entries
       return []
     }
   }

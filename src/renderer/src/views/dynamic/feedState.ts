@@ -93,7 +93,7 @@ export function resetForAccount(state: FeedState): void {
   state.persisting = false
 }
 
-export interface FeedPlain {
+interface FeedPlain {
   /** `localId` of every post whose sending runs now. */
   sending: Set<string>
   /** Posts this session saw confirmed: a stale copy of one is never sent again. */

@@ -21,7 +21,7 @@ import type { FeedAction, FeedPostRow } from './feedRecords'
 type Invoke = <T = any>(channel: string, ...args: unknown[]) => Promise<T>
 
 /** The fields `update` may change; the shell ignores any other. */
-export interface PostUpdate {
+interface PostUpdate {
   serverId?: string
   mediaUrls?: string
   sendStatus?: number
@@ -77,7 +77,7 @@ export function feedStore(invoke: Invoke): FeedStore {
       if (!entry || typeof entry.payload !== 'string' || entry.payload === '') return undefined
       try {
         return JSON.parse(entry.payload) as T
-      } catch {
+      } catch { // not JSON: no cached value
         return undefined
       }
     },

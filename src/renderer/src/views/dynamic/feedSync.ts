@@ -31,8 +31,8 @@ import { mapRemotePost, mergeComments, normalizeDynamicUser, normalizeProfile, p
 import type { FeedContext, FeedName } from './feedState'
 
 /** `handleFeedScroll` asks for the next page this close to the bottom. */
-export const LOAD_MORE_DISTANCE_PX = 320
-export const MENTION_CANDIDATE_COUNT = 100
+const LOAD_MORE_DISTANCE_PX = 320
+const MENTION_CANDIDATE_COUNT = 100
 const PENDING_COMMENT_PREFIX = 'pc-action-'
 
 const KNOWN_TYPES = new Set(['like', 'unlike', 'follow', 'unfollow', 'special', 'unspecial', 'share', 'comment', 'deleteComment', 'hideComment', 'feedback', 'report', 'deletePost'])
@@ -43,7 +43,7 @@ function parsePayload(payload: string): Record<string, any> {
   try {
     const v = JSON.parse(payload === '' ? '{}' : payload)
     return typeof v === 'object' && v !== null && !Array.isArray(v) ? v : {}
-  } catch {
+  } catch { // not JSON: an empty payload
     return {}
   }
 }

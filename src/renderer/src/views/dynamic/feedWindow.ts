@@ -16,7 +16,7 @@ export interface WindowRange {
 }
 
 /** Drawn cards reach this far beyond the visible part, above and below. */
-export const OVERSCAN_PX = 900
+const OVERSCAN_PX = 900
 
 export function windowRange(heights: readonly number[], viewTop: number, viewBottom: number, overscan = OVERSCAN_PX): WindowRange {
   const top = viewTop - overscan

@@ -18,8 +18,6 @@ import { feedStore } from './feedStore'
 import { feedSync } from './feedSync'
 import { mediaDisplayUrl } from './feedFormat'
 
-export { RESEND_INTERVAL_MS } from './feedPublishing'
-
 export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
   const deps: FeedDeps = { ...defaultFeedDeps(), ...overrides }
   const users = useUserStore()
@@ -99,7 +97,7 @@ export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
   }
   deps.events?.addEventListener('online', onOnline)
   deps.events?.addEventListener('offline', onOffline)
-  ctx.plain.retryTimer = deps.setInterval(() => void publishing.retryPending().catch(() => {}), RESEND_INTERVAL_MS)
+  ctx.plain.retryTimer = deps.setInterval(() => void publishing.retryPending().catch(() => {}), RESEND_INTERVAL_MS) // a failed round leaves the rows pending for the next tick
   void publishing.restoreDraft()
   const started = sync.refresh()
 

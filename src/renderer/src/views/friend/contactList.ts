@@ -24,12 +24,12 @@ export function friendName(friend: Pick<Friend, 'nickName' | 'showName'>): strin
 }
 
 /** The name a group row is searched by. */
-export function groupSearchName(group: Pick<Group, 'remarkGroupName' | 'showGroupName' | 'name'>): string {
+function groupSearchName(group: Pick<Group, 'remarkGroupName' | 'showGroupName' | 'name'>): string {
   return group.remarkGroupName || group.showGroupName || group.name || ''
 }
 
 /** The initial a friend row is sorted and divided by. */
-export const initialOf = (name: string): string => getFirstLetter(name)
+const initialOf = (name: string): string => getFirstLetter(name)
 
 interface SearchKeys {
   lower: string
@@ -117,7 +117,7 @@ export type ContactRow =
   | { kind: 'friend'; key: string; friend: Friend }
 
 /** Heights in px, fixed per kind: the list draws only the rows in view from these. */
-export const ROW_HEIGHT: Record<ContactRow['kind'], number> = {
+const ROW_HEIGHT: Record<ContactRow['kind'], number> = {
   newFriend: 60,
   system: 60,
   groupHeader: 44,

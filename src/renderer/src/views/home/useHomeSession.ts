@@ -21,7 +21,7 @@ export const UPDATE_CHECK_DELAY_MS = 3000
 export const RESUME_DELAY_MS = 5000
 /** Window events: the support inbox asks for a refresh; the chat box re-sends its read marks. */
 export const SUPPORT_UNREAD_CHANGED = 'support-unread-changed'
-export const UNREAD_REFRESHED = 'unread-refreshed'
+const UNREAD_REFRESHED = 'unread-refreshed'
 
 /** The badge text of the "消息" item: "99+" above 99, the integer part from 1 on, hidden below 1. */
 export function badgeText(total: number): string {
@@ -66,7 +66,7 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
     if (type === undefined || type === null || type === '' || targetId === undefined || targetId === null || targetId === '') return
     const listed = chat.chats.find((c) => c.type === type && String(c.targetId) === String(targetId))
     if (!listed) return
-    void router.push('/index/chat').catch(() => {})
+    void router.push('/index/chat').catch(() => {}) // best effort: the chat opens whichever screen shows
     void chat.openChat(listed)
   }
 

@@ -13,14 +13,14 @@ import { useUserStore } from '../../store/userStore'
 import { ipc } from '../../utils/bridge'
 import { clearLastQueryCache, storage } from '../../utils/storage'
 
-export const LAST_USER_KEY = 'last_user'
+const LAST_USER_KEY = 'last_user'
 /**
  * The account that the service last confirmed the held token to belong to. `last_user` is shared
  * by every account on the machine and the token is kept apart by the shell, so without this mark
  * an offline restore could open one account's database and socket with another account's token
  * (a new token whose account could not be read yet, beside the record of the account before).
  */
-export const TOKEN_USER_KEY = 'token_user'
+const TOKEN_USER_KEY = 'token_user'
 
 export type EntryRouter = Pick<Router, 'replace'>
 

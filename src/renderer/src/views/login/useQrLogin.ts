@@ -25,7 +25,7 @@ export const POLLING_INTERVAL_MS = 3000
 export const QR_EXPIRY_MS = 300000
 /** What the QR code carries before the code: a login code (t=1) on the web host's share page. */
 export const PREFIX_URL = `${WEB_BASE_URL}/#/quelt-share?t=1&id=`
-export const QR_IMAGE_OPTIONS = { width: 336, margin: 2, errorCorrectionLevel: 'M' } as const
+const QR_IMAGE_OPTIONS = { width: 336, margin: 2, errorCorrectionLevel: 'M' } as const
 
 /** Status of the current code; 5 is this screen's own: fetching a code failed. */
 export const QR_STATUS = { WAITING: 0, SCANNED: 1, CONFIRMED: 2, EXPIRED: 3, CANCELLED: 4, FETCH_FAILED: 5 } as const

@@ -9,9 +9,9 @@ export interface MediaPreviewItem {
   size?: number
 }
 
-export const ZOOM_STEP = 0.1
-export const ZOOM_MAX = 3
-export const ZOOM_MIN = 0.1
+const ZOOM_STEP = 0.1
+const ZOOM_MAX = 3
+const ZOOM_MIN = 0.1
 
 // a factor of one decimal: ten steps of 0.1 make exactly 1, not 0.9999999999999999
 const oneDecimal = (n: number) => Math.round(n * 10) / 10

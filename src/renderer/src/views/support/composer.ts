@@ -7,7 +7,7 @@
 /** A text part of at most this many UTF-16 code units after trimming. */
 export const MAX_TEXT = 4000
 /** A picture of at most 5 MiB. */
-export const MAX_PICTURE_BYTES = 5 * 1024 * 1024
+const MAX_PICTURE_BYTES = 5 * 1024 * 1024
 export const PICTURE_TYPES = ['image/png', 'image/jpeg'] as const
 
 export const COMPOSER_TEXT = {

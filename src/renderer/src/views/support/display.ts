@@ -13,7 +13,7 @@ export function webAddress(value: unknown): string {
   let url: URL
   try {
     url = new URL(trimmed)
-  } catch {
+  } catch { // not an address: none shown
     return ''
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password) return ''

@@ -12,7 +12,7 @@ import { SupportReplyError, query, sessionPath, supportGet } from './supportApi'
 import { afterSupportPaint, perfNow, recordSupportPerformance, type PerformanceRecord } from './performance'
 
 /** Sessions kept after they were left, and rows kept of each. */
-export const CACHE_SESSIONS = 30
+const CACHE_SESSIONS = 30
 export const CACHE_ROWS = 200
 /** Closer than this to the bottom, new rows keep the list at its bottom. */
 const NEAR_BOTTOM_PX = 100

@@ -78,7 +78,7 @@ function hostOf(origin: unknown): string {
   if (typeof origin !== 'string' || origin === '') return ''
   try {
     return new URL(origin).hostname
-  } catch {
+  } catch { // not an address: no host
     return ''
   }
 }

@@ -21,8 +21,6 @@ export const MODES = [
   { state: 'CLOSED', text: '结束会话' },
 ] as const
 
-export type ModeState = (typeof MODES)[number]['state']
-
 export function statusLabel(state: SupportState): string {
   switch (state) {
     case 'AUTO':

@@ -7,7 +7,7 @@ export function attributeText(value: unknown): string {
   if (typeof value === 'number' || typeof value === 'boolean' || typeof value === 'bigint') return String(value)
   try {
     return JSON.stringify(value) ?? '—'
-  } catch {
+  } catch { // a value JSON cannot write (a cycle): shown as none
     return '—'
   }
 }

@@ -23,7 +23,7 @@ export function isPending(message: DeliveryView): boolean {
 }
 
 /** Milliseconds since the attempt started (since the send time when no attempt is recorded). */
-export function elapsedMs(message: DeliveryView, now: number): number {
+function elapsedMs(message: DeliveryView, now: number): number {
   const started = Number(message.attemptStartedAt) || Number(message.sendTime) || now
   return now - started
 }

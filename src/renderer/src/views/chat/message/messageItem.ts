@@ -59,7 +59,7 @@ export interface ItemMessage {
  * A recall needs the message's server id: only a confirmed own message (status 1) has one. A
  * reloaded unconfirmed row carries a placeholder id that the service would not know.
  */
-export function canRecall(message: ItemMessage, now: number): boolean {
+function canRecall(message: ItemMessage, now: number): boolean {
   if (!message.selfSend || Number(message.status) !== 1 || idText(message.messageId) === '0') return false
   const sent = Number(message.sendTime)
   return Number.isFinite(sent) && now - sent < FIVE_MINUTES

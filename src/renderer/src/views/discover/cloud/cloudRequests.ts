@@ -16,7 +16,7 @@ export function downloadAddress(value: unknown, dev: boolean = __ZUNRA_BUILD__.d
   let url: URL
   try {
     url = new URL(value)
-  } catch {
+  } catch { // not an address: refused
     return null
   }
   if (url.protocol === 'https:') return url.href

@@ -19,7 +19,7 @@ export interface LeaveGuardDeps {
   clearTimer?: (handle: unknown) => void
 }
 
-export function isLoginRoute(to: { name?: unknown; path?: string }): boolean {
+function isLoginRoute(to: { name?: unknown; path?: string }): boolean {
   return to.name === 'login' || to.path === '/'
 }
 
