@@ -194,7 +194,7 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
       // a store failure: the row keeps its state and the next tick tries again
     } finally {
       sending.delete(localId)
-      if (alive()) await sync.loadLocal().catch(() => {})
+      if (alive()) await sync.loadLocal().catch(() => {}) // the list on screen stays; the next load refreshes it
     }
   }
 
