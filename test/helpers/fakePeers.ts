@@ -191,29 +191,3 @@ export class FakeChannel implements LanChannel {
     this.readyState = 'closed'
   }
 }
-
-/** Timers that run only when the test fires them, by delay. */
-export function manualClock(log: string[] = []) {
-  let next = 1
-  const pending = new Map<number, { fn: () => void; ms: number }>()
-  return {
-    log,
-    setTimeout: (fn: () => void, ms: number): unknown => {
-      const id = next++
-      pending.set(id, { fn, ms })
-      return id
-    },
-    clearTimeout: (id: unknown) => {
-      if (pending.delete(id as number)) log.push('clearTimeout')
-    },
-    /** Delays of the timers now running. */
-    running: () => [...pending.values()].map((t) => t.ms),
-    fire(ms: number) {
-      for (const [id, t] of [...pending]) {
-        if (t.ms !== ms) continue
-        pending.delete(id)
-        t.fn()
-      }
-    },
-  }
-}

@@ -18,11 +18,13 @@ import { tokenHolder } from '../../src/renderer/src/api/tokenHolder'
 import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
 import { endAccountSession } from '../../src/renderer/src/store/accountGuard'
 import { useUserStore } from '../../src/renderer/src/store/userStore'
+import { RESEND_INTERVAL_MS } from '../../src/renderer/src/views/dynamic/feedPublishing'
 import type { FeedDeps, FeedUi } from '../../src/renderer/src/views/dynamic/feedDeps'
 import type { FeedPage } from '../../src/renderer/src/views/dynamic/useFeedPage'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { loopbackFetch } from './contactStores'
 import { RequestHolds, type Hold } from './holds'
+import { manualClock } from './manualClock'
 import { testShell } from './shell'
 
 export const ME = String(SEED.me)
@@ -100,8 +102,7 @@ export async function feedFixture(): Promise<FeedFixture> {
   const holds = new RequestHolds()
   const channelHolds = new RequestHolds()
   const events = new EventTarget()
-  const timers = new Map<number, () => void>()
-  let nextTimer = 1
+  const timers = manualClock()
   let network = true
   const toasts: string[] = []
   const shown = {
@@ -157,12 +158,8 @@ export async function feedFixture(): Promise<FeedFixture> {
     invoke,
     systemOnline: () => network,
     events,
-    setInterval: (fn) => {
-      const id = nextTimer++
-      timers.set(id, fn)
-      return id
-    },
-    clearInterval: (id) => void timers.delete(id as number),
+    // timers by hand; wall time stays real, as the simulator stamps its posts with it
+    clock: { ...timers, now: () => Date.now() },
     ui,
     clipboard: async (text) => {
       shown.clipboard.push(text)
@@ -187,7 +184,7 @@ export async function feedFixture(): Promise<FeedFixture> {
       network = up
       if (announce) events.dispatchEvent(new Event(up ? 'online' : 'offline'))
     },
-    tick: () => [...timers.values()].forEach((fn) => fn()),
+    tick: () => timers.advance(RESEND_INTERVAL_MS),
     hold: (part) => holds.hold(part),
     holdChannel: (channel) => channelHolds.hold(channel),
     signIn(userId, nickName = '林小北') {

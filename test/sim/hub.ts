@@ -1,16 +1,8 @@
 import type { WebSocket } from 'ws'
+import { WS_CMD } from '../../src/shared/wsCmd'
 import { parseJson, writeJson, isObject } from './json'
 import type { SimState } from './state'
 import type { RequestControl } from './control'
-
-export const WS_CMD = {
-  LOGIN: 0,
-  HEARTBEAT: 1,
-  FORCE_LOGOUT: 2,
-  PRIVATE_MESSAGE: 3,
-  GROUP_MESSAGE: 4,
-  SYSTEM_MESSAGE: 5,
-} as const
 
 /** Close code for a login with a missing or unknown token. */
 export const CLOSE_UNAUTHORIZED = 4001
@@ -59,7 +51,7 @@ export class Hub {
     try {
       frame = parseJson(text)
     } catch {
-      return
+      return // the frame log above keeps it; a server ignores a frame it cannot read
     }
     if (!isObject(frame)) return
     const data = isObject(frame.data) ? frame.data : {}

@@ -1,7 +1,7 @@
 import { startSimulator, type Simulator } from './server'
 import { SimClient, SimSocket, type Frame } from './testClient'
 import { SEED, seededGroup } from './seed'
-import { WS_CMD } from './hub'
+import { WS_CMD } from '../../src/shared/wsCmd'
 
 let sim: Simulator
 let sockets: SimSocket[] = []

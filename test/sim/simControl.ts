@@ -1,5 +1,6 @@
 import { defaultGrowth, type SimState } from './state'
-import { WS_CMD, type Hub } from './hub'
+import { WS_CMD } from '../../src/shared/wsCmd'
+import type { Hub } from './hub'
 import type { LoggedFrame, LoggedRequest, RequestControl, Rule, RuleAction } from './control'
 import type { Timers } from './timers'
 import { toId } from './json'
@@ -236,7 +237,9 @@ export class SimControl {
     for (const d of this.disposers.splice(0)) {
       try {
         d()
-      } catch {}
+      } catch {
+        // one failing disposer must not keep the others from running
+      }
     }
   }
 }

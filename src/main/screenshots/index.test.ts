@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { testShell } from '../../../test/helpers/shell.js'
-import { manualTimers } from '../../../test/helpers/timers.js'
+import { manualClock } from '../../../test/helpers/manualClock.js'
 import { startShell } from '../lifecycle.js'
 import type { SystemName } from '../platform/types.js'
 import { CAPTURE_TEXT, registerScreenshots, SCREEN_CAPTURE_SETTINGS } from './index.js'
@@ -10,8 +10,8 @@ const dataUrl = (b: Buffer) => 'data:image/png;base64,' + b.toString('base64')
 
 async function setup(system: SystemName = 'linux') {
   const ctx = testShell({ system })
-  const timers = manualTimers()
-  const shots = await registerScreenshots(ctx, { timer: timers.timer })
+  const clock = manualClock()
+  const shots = await registerScreenshots(ctx, { clock })
   const tool = ctx.platform.screenshotTools[0]
   const win = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
   const request = () => ctx.platform.invoke(win, 'start-screenshot') as Promise<string>
@@ -19,7 +19,7 @@ async function setup(system: SystemName = 'linux') {
   const started = async (n: number) => {
     await vi.waitFor(() => expect(tool.started).toHaveLength(n))
   }
-  return { ctx, tool, shots, timers, request, started }
+  return { ctx, tool, shots, clock, request, started }
 }
 
 describe('captures', () => {
@@ -102,13 +102,13 @@ describe('screen-recording permission', () => {
   it.each(['denied', 'not-determined', 'restricted'] as const)(
     'on macOS when %s: answers "err: 截图失败" and opens the settings one second later',
     async (status) => {
-      const { ctx, tool, request, timers } = await setup('darwin')
+      const { ctx, tool, request, clock } = await setup('darwin')
       ctx.platform.screenAccess = status
       await expect(request()).resolves.toBe(CAPTURE_TEXT.failed)
       expect(ctx.platform.sourceRequests).toBe(1)
       expect(tool.started).toEqual([])
       expect(ctx.platform.external).toEqual([])
-      timers.fire(1000)
+      clock.advance(1000)
       expect(ctx.platform.external).toEqual([SCREEN_CAPTURE_SETTINGS])
     },
   )

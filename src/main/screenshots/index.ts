@@ -4,8 +4,9 @@
  * page as a PNG data address.
  */
 import type { ShellContext } from '../context.js'
-import { timeout, toDisposable } from '../disposables.js'
-import type { CaptureReport, Disposable, ScreenshotTool } from '../platform/types.js'
+import { systemClock, type Clock } from '../../shared/clock.js'
+import { toDisposable } from '../disposables.js'
+import type { CaptureReport, ScreenshotTool } from '../platform/types.js'
 
 const SCREENSHOT_SHORTCUTS = ['ctrl+shift+a', 'ctrl+shift+x'] as const
 export const SCREEN_CAPTURE_SETTINGS = 'x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture'
@@ -22,7 +23,8 @@ export const CAPTURE_TEXT = {
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 export interface ScreenshotDeps {
-  timer: (fn: () => void, ms: number) => Disposable
+  /** The pause before the system's capture settings open. */
+  clock: Clock
 }
 
 interface Running {
@@ -70,7 +72,7 @@ export class Screenshots {
       return
     }
     if (platform.system === 'darwin' && platform.screen.accessStatus() !== 'granted') {
-      this.ctx.disposables.add(this.deps.timer(() => void platform.shell.openExternal(SCREEN_CAPTURE_SETTINGS), SETTINGS_DELAY_MS))
+      this.ctx.disposables.add(toDisposable(this.deps.clock.setTimeout(() => void platform.shell.openExternal(SCREEN_CAPTURE_SETTINGS), SETTINGS_DELAY_MS)))
       this.finish(run, CAPTURE_TEXT.failed, 'no-permission')
       return
     }
@@ -120,7 +122,7 @@ export class Screenshots {
  * Starts the tool, then the shortcuts and the request. When the tool cannot start this
  * throws before anything is registered, and start-up logs it and goes on without screenshots.
  */
-export async function registerScreenshots(ctx: ShellContext, deps: ScreenshotDeps = { timer: timeout }): Promise<Screenshots> {
+export async function registerScreenshots(ctx: ShellContext, deps: ScreenshotDeps = { clock: systemClock }): Promise<Screenshots> {
   const tool = await ctx.platform.createScreenshotTool()
   ctx.disposables.add(tool)
   const shots = new Screenshots(ctx, tool, deps)

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { testShell } from '../../../test/helpers/shell.js'
-import { manualTimers } from '../../../test/helpers/timers.js'
+import { manualClock } from '../../../test/helpers/manualClock.js'
 import { startUpdateServer } from '../../../test/helpers/updateServer.js'
 import { startSimulator, type Simulator } from '../../../test/sim/index.js'
 import { appVersionToCode, compareVersions } from '../../shared/update.js'
@@ -25,11 +25,11 @@ afterEach(async () => {
 
 function setup(opts: { system?: SystemName; arch?: string; dev?: boolean } = {}) {
   const ctx = testShell({ system: opts.system ?? 'win32', arch: opts.arch, config: { updateBaseUrl: server.base, dev: opts.dev ?? true } })
-  const timers = manualTimers()
+  const clock = manualClock()
   const spawned: { command: string; args: string[] }[] = []
   const deps: UpdaterDeps = {
     ...defaultUpdaterDeps,
-    timer: timers.timer,
+    clock,
     spawnDetached: async (command, args) => {
       spawned.push({ command, args })
     },
@@ -37,7 +37,7 @@ function setup(opts: { system?: SystemName; arch?: string; dev?: boolean } = {})
   registerUpdater(ctx, deps)
   const win = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
   const invoke = (channel: string, ...args: unknown[]) => ctx.platform.invoke(win, channel, ...args)
-  return { ctx, win, timers, spawned, invoke, updateDir: join(ctx.platform.paths.temp, UPDATE_DIRECTORY_NAME) }
+  return { ctx, win, clock, spawned, invoke, updateDir: join(ctx.platform.paths.temp, UPDATE_DIRECTORY_NAME) }
 }
 
 /** Offers `body` under `path` through the version service and runs the check. */
@@ -143,7 +143,7 @@ describe('check-custom-update', () => {
     s.ctx.config.updateBaseUrl = server.base + '/stall'
     const answer = s.invoke('check-custom-update')
     await vi.waitFor(() => expect(server.seen).toHaveLength(1))
-    s.timers.fire(12_000)
+    s.clock.advance(12_000)
     await expect(answer).rejects.toThrow('检查更新超时，请稍后重试')
   })
 })
@@ -249,7 +249,7 @@ describe('download-update', () => {
     server.state.files.set('/dl/a.exe', { body, stallAfter: 10 })
     const answer = s.invoke('download-update', { url: record.url, version: '2.2.4', md5: record.md5 })
     await vi.waitFor(() => expect((s.win as any).sent.length).toBeGreaterThan(0))
-    s.timers.fire(600_000)
+    s.clock.advance(600_000)
     await expect(answer).rejects.toThrow('下载安装包超时，请检查网络后重试')
     expect(readdirSync(s.updateDir)).toEqual([])
   })
@@ -380,7 +380,7 @@ describe('install-update', () => {
     await s.invoke('install-update', path)
     expect(s.spawned).toEqual([{ command: '/usr/bin/open', args: [path] }])
     expect(s.ctx.platform.quitCalls).toBe(0)
-    s.timers.fire(500)
+    s.clock.advance(500)
     expect(s.ctx.platform.quitCalls).toBe(1)
   })
 })

@@ -7,10 +7,11 @@ import { createHash } from 'node:crypto'
 import { createReadStream, statSync } from 'node:fs'
 import { mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises'
 import { extname, isAbsolute, join, relative, resolve, sep } from 'node:path'
+import { systemClock, type Clock } from '../../shared/clock.js'
 import { appVersionToCode, compareVersions, type UpdateInfo } from '../../shared/update.js'
 import type { ShellContext } from '../context.js'
-import { timeout } from '../disposables.js'
-import type { Disposable, SenderInfo, SystemName } from '../platform/types.js'
+import { toDisposable } from '../disposables.js'
+import type { SenderInfo, SystemName } from '../platform/types.js'
 
 export const UPDATE_DIRECTORY_NAME = 'quelt-updates'
 export const UPDATE_PROGRESS_CHANNEL = 'update-download-progress'
@@ -35,13 +36,14 @@ export interface UpdaterDeps {
   fetch: typeof fetch
   /** Starts a program detached with its output ignored; resolves once it has started. */
   spawnDetached: (command: string, args: string[]) => Promise<void>
-  timer: (fn: () => void, ms: number) => Disposable
+  /** The check's and the download's time-outs, and the pause before quitting for the installer. */
+  clock: Clock
 }
 
 export const defaultUpdaterDeps: UpdaterDeps = {
   fetch: (...args) => fetch(...args),
   spawnDetached,
-  timer: timeout,
+  clock: systemClock,
 }
 
 /** The name the version service knows the system by; none where we ship no installer. */
@@ -139,7 +141,7 @@ export class Updater {
     if (!system) return { upgradeType: -1, sysType: platform.system }
     const version = config.version
     const abort = new AbortController()
-    const timer = this.deps.timer(() => abort.abort(new TimedOut()), CHECK_TIMEOUT_MS)
+    const disarm = this.deps.clock.setTimeout(() => abort.abort(new TimedOut()), CHECK_TIMEOUT_MS)
     try {
       const res = await this.deps.fetch(`${config.updateBaseUrl}/app/version/upGrade`, {
         signal: abort.signal,
@@ -168,7 +170,7 @@ export class Updater {
       if (abort.signal.aborted) throw new Error(TEXT.checkTimeout)
       throw err
     } finally {
-      timer.dispose()
+      disarm()
     }
   }
 
@@ -204,7 +206,7 @@ export class Updater {
       if (win && !win.isDestroyed()) win.send(UPDATE_PROGRESS_CHANNEL, { received, total })
     }
     const abort = new AbortController()
-    const timer = this.deps.timer(() => abort.abort(new TimedOut()), DOWNLOAD_TIMEOUT_MS)
+    const disarm = this.deps.clock.setTimeout(() => abort.abort(new TimedOut()), DOWNLOAD_TIMEOUT_MS)
     let file: FileHandle | undefined
     let received = 0
     let total = 0
@@ -243,7 +245,7 @@ export class Updater {
       if (reading && total > 0 && received < total) throw new Error(TEXT.incomplete)
       throw err
     } finally {
-      timer.dispose()
+      disarm()
     }
   }
 
@@ -295,7 +297,7 @@ export class Updater {
       platform.quit()
     } else if (platform.system === 'darwin') {
       await this.deps.spawnDetached('/usr/bin/open', [file])
-      this.ctx.disposables.add(this.deps.timer(() => platform.quit(), MAC_QUIT_DELAY_MS))
+      this.ctx.disposables.add(toDisposable(this.deps.clock.setTimeout(() => platform.quit(), MAC_QUIT_DELAY_MS)))
     } else {
       const problem = await platform.shell.openPath(file)
       if (problem) throw new Error(problem)

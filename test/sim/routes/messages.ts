@@ -1,7 +1,7 @@
 import { ApiError, badRequest, ok, type Router } from '../http'
 import type { SimControl } from '../simControl'
 import type { ServerMessage, SimState } from '../state'
-import { WS_CMD } from '../hub'
+import { WS_CMD } from '../../../src/shared/wsCmd'
 import { isObject, parseJson, toId } from '../json'
 import { idParam } from './paging'
 

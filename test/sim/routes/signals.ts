@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto'
 import { ApiError, badRequest, ok, type RequestContext, type Router } from '../http'
 import type { SimControl } from '../simControl'
-import { WS_CMD } from '../hub'
+import { WS_CMD } from '../../../src/shared/wsCmd'
 import { writeJson } from '../json'
 import { idParam } from './paging'
 

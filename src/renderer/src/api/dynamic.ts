@@ -32,7 +32,7 @@ export interface CreatePostBody {
 
 function mutation(method: HttpMethod) {
   return <T = unknown>(path: string, body = '', needsLogin = true): Promise<ApiResponse<T>> =>
-    http.request<T>(path, body, method, needsLogin, false, true, FEED_ACTION_TIMEOUT_MS)
+    http.request<T>(path, { method, body, auth: needsLogin, silent: true, timeoutMs: FEED_ACTION_TIMEOUT_MS })
 }
 
 /** The wrapper of every feed mutation. */
@@ -45,7 +45,7 @@ const page = (n: unknown) => {
   return v
 }
 
-const get = <T>(path: string) => http.get<T>(path, true)
+const get = <T>(path: string) => http.get<T>(path, { auth: true })
 
 export const fetchPublicDynamics = (pageNo = 0, size = 50) => get<any[]>(`/post/public${query([['page', page(pageNo)], ['size', page(size)]])}`)
 
@@ -60,7 +60,7 @@ export const fetchUserReplies = (userId: string, pageNo = 0, size = 50) =>
 export const fetchDynamicPost = (postId: string) => get<any>(`/post/${pathId(postId)}`)
 
 /** Answers the new post's server id in `data`. */
-export const createDynamic = (post: CreatePostBody) => http.post<string | number>('/post', safeStringify(post), true)
+export const createDynamic = (post: CreatePostBody) => http.post<string | number>('/post', safeStringify(post), { auth: true })
 
 export const fetchSocialProfile = (userId: string) => get<any>(`/user/${pathId(userId)}/social-profile`)
 

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { createMemoryHistory, createRouter } from 'vue-router'
 import { json, startTestServer } from '../../../../test/helpers/apiServer'
+import { manualClock } from '../../../../test/helpers/manualClock'
 import { recordingReporter } from '../../../../test/helpers/recordingReporter'
 import { resetDiagnostics } from '../utils/diagnostics'
 import { http, summarizeResponse } from './fetchRequest'
@@ -73,11 +74,11 @@ afterEach(() => {
 describe('the request', () => {
   it('sends the fixed headers, the body on every method but GET, and the token only when asked and held', async () => {
     await routerAt('/index/chat')
-    await http.get('/a', true)
+    await http.get('/a', { auth: true })
     tokenHolder.set('tok-1')
-    await http.get('/b', false)
-    await http.post('/c', '{"x":1}', true, true)
-    await http.del('/d', '', true)
+    await http.get('/b')
+    await http.post('/c', '{"x":1}', { auth: true, host: 'api' })
+    await http.del('/d', '', { auth: true })
     const [a, b, c, d] = server.seen
     expect(a.headers).toMatchObject({
       accept: 'application/json',
@@ -98,7 +99,7 @@ describe('the request', () => {
   it('postFormData sends X-Token whenever asked, empty when none is held, and lets the platform type the form', async () => {
     const form = new FormData()
     form.append('md5', '')
-    await http.postFormData(`${http.getHost()}/image/upload?md5=`, form, true)
+    await http.postFormData(`${http.getHost()}/image/upload?md5=`, form, { auth: true })
     const [sent] = server.seen
     expect(sent.headers['x-token']).toBe('')
     expect(sent.headers['x-business-scene']).toBe('file_transfer')
@@ -131,7 +132,7 @@ describe('the reply envelope', () => {
   it('silent 2003 replies elsewhere send the main window to "/" once, without a toast', async () => {
     const { router, visits } = await routerAt('/index/chat')
     replies['/im/x'] = (res) => json(res, { code: 2003, msg: '登录过期' })
-    const calls = [http.request('/x', '', 'GET', true, false, true), http.request('/x', '', 'GET', true, false, true)]
+    const calls = [http.get('/x', { auth: true, silent: true }), http.request('/x', { auth: true, silent: true })]
     for (const call of calls) await expect(call).rejects.toMatchObject({ code: 2003 })
     await vi.waitFor(() => expect(router.currentRoute.value.path).toBe('/'))
     expect(visits).toEqual(['/'])
@@ -149,7 +150,7 @@ describe('the reply envelope', () => {
   it('another code shows its msg unless silent, and rejects with the envelope', async () => {
     replies['/im/x'] = (res) => json(res, { code: 500, msg: '群不存在', data: null })
     await expect(http.get('/x')).rejects.toEqual({ code: 500, msg: '群不存在', data: null })
-    await expect(http.get('/x', false, false, true)).rejects.toMatchObject({ code: 500 })
+    await expect(http.get('/x', { silent: true })).rejects.toMatchObject({ code: 500 })
     expect(feedback.errors).toEqual(['群不存在'])
   })
 
@@ -201,16 +202,16 @@ describe('time-outs and transport failures', () => {
       res.writeHead(200, { 'Content-Type': 'application/json' })
       res.write('{"code":0,')
     }
-    const timers = new Map<number, () => void>()
+    const clock = manualClock()
     let headersIn = false
     http.configure({
-      setTimeout: (fn) => (timers.set(timers.size + 1, fn), timers.size),
-      clearTimeout: (handle) => void timers.delete(handle as number),
+      clock,
       fetch: (input, init) => server.fetch(input, init).then((r) => ((headersIn = true), r)),
     })
-    const call = http.request('/slow', '', 'GET', false, false, false, 15000)
+    const call = http.request('/slow', { timeoutMs: 15000 })
     await vi.waitFor(() => expect(headersIn).toBe(true))
-    for (const fire of timers.values()) fire() // still armed while the body is read
+    expect(clock.delays()).toEqual([15000]) // still armed while the body is read
+    clock.advance(15000)
     await expect(call).rejects.toMatchObject({ name: 'AbortError' })
     expect(rec.breadcrumbs.filter((b) => b.category === 'http')).toEqual([])
     expect(rec.reports).toEqual([])
@@ -219,10 +220,12 @@ describe('time-outs and transport failures', () => {
 
   it('calls without a time-out of their own get the 30 s control time-out', async () => {
     const armed: number[] = []
-    http.configure({ setTimeout: (_fn, ms) => (armed.push(ms), 1), clearTimeout: () => {} })
+    const clock = manualClock()
+    http.configure({ clock: { ...clock, setTimeout: (fn, ms) => (armed.push(ms), clock.setTimeout(fn, ms)) } })
     await http.get('/x')
-    await http.request('/x', '', 'POST', false, false, true, 15000)
+    await http.request('/x', { method: 'POST', silent: true, timeoutMs: 15000 })
     expect(armed).toEqual([30000, 15000])
+    expect(clock.pending()).toBe(0) // each call disarms its own
   })
 
   it('a request that gets no response rejects with the transport error and is recorded with status 0', async () => {
@@ -239,7 +242,7 @@ describe('time-outs and transport failures', () => {
       res.writeHead(200, { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text), 'X-Request-Id': 'srv-1' })
       res.end(text)
     }
-    await http.get('/group/page', false, false, true).catch(() => {})
+    await http.get('/group/page', { silent: true }).catch(() => {})
     await vi.waitFor(() => expect(rec.reports).toHaveLength(1))
     expect(rec.reports[0].message).toBe('API 200/10013 GET /im/group/page')
     expect(rec.reports[0].contexts!.network_request).toMatchObject({

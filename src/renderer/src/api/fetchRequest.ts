@@ -1,3 +1,4 @@
+import { systemClock, type Clock } from '../../../shared/clock'
 import type { ApiResponse, HttpFailure } from '../../../shared/records'
 import { API_BASE_URL, APP_CONFIG_VERSION_CODE, APP_ID_MERISK, IM_API_BASE_URL } from '../config/api'
 import { isMessageTaskFailure } from '../utils/convert'
@@ -16,6 +17,28 @@ import { elementRequestUi, type RequestUi } from './requestUi'
 
 export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'DELETE' | 'PATCH'
 
+/** The IM service (messages, friends, groups) or the main API (users, login, reports). */
+export type ApiHost = 'im' | 'api'
+
+/** How one call is made; every field may be left out. */
+export interface RequestOptions {
+  /** Sends the held login token as `X-Token`. */
+  auth?: boolean
+  /** Which service the path belongs to; the IM service when left out. */
+  host?: ApiHost
+  /** Shows nothing on failure: the caller reports it its own way. */
+  silent?: boolean
+  /** The call's time-out in milliseconds; the control time-out when left out or 0. */
+  timeoutMs?: number
+}
+
+/** A call with any method: the options of every call, the method (GET when left out) and the body. */
+export interface RequestInitOptions extends RequestOptions {
+  method?: HttpMethod
+  /** The JSON text sent with any method but GET. */
+  body?: string
+}
+
 /** A call that can hang gets this much time when its caller names no time-out of its own. */
 export const CONTROL_TIMEOUT_MS = 30000
 /** The avatar and report pictures: small files, but on a slow link. */
@@ -24,20 +47,15 @@ export const FORM_UPLOAD_TIMEOUT_MS = 120000
 export interface FetchDeps {
   /** The platform's fetch (tests point it at a loopback server). */
   fetch: (input: string, init: RequestInit) => Promise<Response>
-  /** Milliseconds, for durations. */
-  now: () => number
-  /** Arms a call's time-out; answers a handle for `clearTimeout`. */
-  setTimeout: (fn: () => void, ms: number) => unknown
-  clearTimeout: (handle: unknown) => void
+  /** Arms the calls' time-outs; its monotonic time measures their durations. */
+  clock: Clock
   /** Transient messages and the guide's alert box. */
   ui: RequestUi
 }
 
 const defaultDeps = (): FetchDeps => ({
   fetch: (input, init) => globalThis.fetch(input, init),
-  now: () => (typeof performance !== 'undefined' ? performance.now() : Date.now()),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clock: systemClock,
   ui: elementRequestUi,
 })
 
@@ -57,7 +75,7 @@ export function summarizeResponse(text: string | null | undefined): { text: stri
   try {
     value = parseJson(text)
   } catch {
-    value = null
+    value = null // not JSON: the summary says so below
   }
   if (value === null) return { text: `non_json size=${text.length}` }
   const keys =
@@ -97,8 +115,8 @@ export class FetchRequest {
     this.loginNavigation = null
   }
 
-  getHost(isNorvek = false): string {
-    return isNorvek ? API_BASE_URL : IM_API_BASE_URL
+  getHost(host: ApiHost = 'im'): string {
+    return host === 'api' ? API_BASE_URL : IM_API_BASE_URL
   }
 
   private commonHeaders(requestId: string, scene: string): Record<string, string> {
@@ -113,18 +131,11 @@ export class FetchRequest {
     }
   }
 
-  async request<T = any>(
-    url: string,
-    params = '',
-    method: HttpMethod = 'GET',
-    isNeedToken = false,
-    isNorvek = false,
-    silent = false,
-    timeoutMs = 0,
-  ): Promise<ApiResponse<T>> {
+  async request<T = any>(url: string, options: RequestInitOptions = {}): Promise<ApiResponse<T>> {
+    const { method = 'GET', body = '', auth = false, host = 'im', silent = false, timeoutMs = 0 } = options
     const requestId = newRequestId()
-    const startedAt = this.deps.now()
-    const address = this.getHost(isNorvek) + url
+    const startedAt = this.deps.clock.monotonic()
+    const address = this.getHost(host) + url
     recordRequestAction(method, address)
     const headers: Record<string, string> = {
       Accept: 'application/json',
@@ -132,39 +143,39 @@ export class FetchRequest {
       ...this.commonHeaders(requestId, diagnosticScreen()),
     }
     const token = tokenHolder.get()
-    if (isNeedToken && token) headers['X-Token'] = token
+    if (auth && token) headers['X-Token'] = token
     const init: RequestInit = { method, headers, mode: 'cors' }
-    if (method !== 'GET') init.body = params
+    if (method !== 'GET') init.body = body
     return this.send(address, init, { requestId, startedAt, method, silent, summarize: true }, timeoutMs > 0 ? timeoutMs : CONTROL_TIMEOUT_MS)
   }
 
-  get<T = any>(url: string, isNeedToken = false, isNorvek = false, silent = false): Promise<ApiResponse<T>> {
-    return this.request<T>(url, '', 'GET', isNeedToken, isNorvek, silent)
+  get<T = any>(url: string, options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return this.request<T>(url, { ...options, method: 'GET' })
   }
 
-  post<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
-    return this.request<T>(url, params, 'POST', isNeedToken, isNorvek)
+  post<T = any>(url: string, body = '', options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return this.request<T>(url, { ...options, method: 'POST', body })
   }
 
-  put<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
-    return this.request<T>(url, params, 'PUT', isNeedToken, isNorvek)
+  put<T = any>(url: string, body = '', options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return this.request<T>(url, { ...options, method: 'PUT', body })
   }
 
-  del<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
-    return this.request<T>(url, params, 'DELETE', isNeedToken, isNorvek)
+  del<T = any>(url: string, body = '', options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return this.request<T>(url, { ...options, method: 'DELETE', body })
   }
 
-  patch<T = any>(url: string, params = '', isNeedToken = false, isNorvek = false): Promise<ApiResponse<T>> {
-    return this.request<T>(url, params, 'PATCH', isNeedToken, isNorvek)
+  patch<T = any>(url: string, body = '', options: RequestOptions = {}): Promise<ApiResponse<T>> {
+    return this.request<T>(url, { ...options, method: 'PATCH', body })
   }
 
   /**
    * A multipart POST to a full address. No Accept and no Content-Type, so the platform writes
    * the multipart type with its boundary; `X-Token` whenever asked, empty when none is held.
    */
-  postFormData<T = any>(url: string, formData: FormData, auth = false): Promise<ApiResponse<T>> {
+  postFormData<T = any>(url: string, formData: FormData, { auth = false }: Pick<RequestOptions, 'auth'> = {}): Promise<ApiResponse<T>> {
     const requestId = newRequestId()
-    const startedAt = this.deps.now()
+    const startedAt = this.deps.clock.monotonic()
     recordRequestAction('POST', url)
     const headers = this.commonHeaders(requestId, 'file_transfer')
     if (auth) headers['X-Token'] = tokenHolder.get()
@@ -183,7 +194,7 @@ export class FetchRequest {
     timeoutMs: number,
   ): Promise<ApiResponse<T>> {
     const controller = new AbortController()
-    const timer = this.deps.setTimeout(() => controller.abort(), timeoutMs)
+    const disarm = this.deps.clock.setTimeout(() => controller.abort(), timeoutMs)
     try {
       let response: Response
       try {
@@ -195,7 +206,7 @@ export class FetchRequest {
             method: call.method,
             path: address,
             status: 0,
-            durationMs: this.deps.now() - call.startedAt,
+            durationMs: this.deps.clock.monotonic() - call.startedAt,
             retryCount: 0,
           })
         }
@@ -204,7 +215,7 @@ export class FetchRequest {
       this.recordResponse(response, address, call)
       return await this.check<T>(response, call.silent)
     } finally {
-      this.deps.clearTimeout(timer)
+      disarm()
     }
   }
 
@@ -215,7 +226,7 @@ export class FetchRequest {
     call: { requestId: string; startedAt: number; method: string; summarize: boolean },
   ): void {
     try {
-      const durationMs = this.deps.now() - call.startedAt
+      const durationMs = this.deps.clock.monotonic() - call.startedAt
       const requestId = response.headers.get('X-Request-Id') || call.requestId
       const size = Number(response.headers.get('content-length')) || undefined
       const contentType = response.headers.get('content-type') || undefined
@@ -231,8 +242,10 @@ export class FetchRequest {
           const summary = summarizeResponse(text)
           recordNetworkResult({ ...base, responseSummary: summary.text, responseCode: summary.code })
         })
-        .catch(() => {})
-    } catch {}
+        .catch(() => {}) // a body that cannot be read again only costs its diagnostics line
+    } catch {
+      // diagnostics never fail the call they describe
+    }
   }
 
   /** The reply check: the envelope on success; otherwise shows what it must and rejects. */

@@ -28,9 +28,9 @@ export interface ReportRequest {
 
 /** The reasons for a kind of target (1 a group, 2 a user), on the account base. */
 export async function fetchDictCodes(code: number): Promise<ApiResponse<ReportReason[]>> {
-  return http.get(`/dict/findByCode?code=${enc(String(code))}`, true, true)
+  return http.get(`/dict/findByCode?code=${enc(String(code))}`, { auth: true, host: 'api' })
 }
 
 export async function fetchReportSave(report: ReportRequest): Promise<ApiResponse> {
-  return http.post('/report/save', safeStringify(report), true, true)
+  return http.post('/report/save', safeStringify(report), { auth: true, host: 'api' })
 }

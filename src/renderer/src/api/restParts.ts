@@ -38,7 +38,7 @@ const MAX_PAGES = 1000
 export async function readAllPages<T>(pagePath: (page: number) => string, convert: (row: any) => T = (row) => row): Promise<ApiResponse<T[]>> {
   const all: T[] = []
   for (let page = 1; ; page++) {
-    const reply = await http.get<PageData<any> | null>(pagePath(page), true)
+    const reply = await http.get<PageData<any> | null>(pagePath(page), { auth: true })
     const items = Array.isArray(reply.data?.items) ? reply.data.items : []
     for (const row of items) all.push(convert(row))
     if (reply.data?.hasMore !== true || items.length === 0 || page >= MAX_PAGES) {

@@ -6,5 +6,11 @@ import { http, type HttpMethod } from './fetchRequest'
 const UNREAD_TIMEOUT_MS = 15000
 
 export function unreadRequest<T = unknown>(path: string, method: HttpMethod, body?: unknown): Promise<ApiResponse<T>> {
-  return http.request<T>(path, body === undefined ? '' : safeStringify(body), method, true, false, true, UNREAD_TIMEOUT_MS)
+  return http.request<T>(path, {
+    method,
+    body: body === undefined ? '' : safeStringify(body),
+    auth: true,
+    silent: true,
+    timeoutMs: UNREAD_TIMEOUT_MS,
+  })
 }

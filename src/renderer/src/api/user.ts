@@ -11,28 +11,28 @@ export function imUploadUrl(type: string, md5: string, scene?: string): string {
 }
 
 export async function fetchUserInfo(silent = false): Promise<ApiResponse<CurrentUser>> {
-  return http.get('/user/getUserInfo', true, true, silent).then((r) => ({ ...r, data: idsAsText(r.data, ['userId']) }))
+  return http.get('/user/getUserInfo', { auth: true, host: 'api', silent }).then((r) => ({ ...r, data: idsAsText(r.data, ['userId']) }))
 }
 
 /** The login code that the QR code carries. */
 export async function getScanQrCode(): Promise<ApiResponse<string>> {
-  return http.get('/scanQrLogin/genScanQr', false, true, true)
+  return http.get('/scanQrLogin/genScanQr', { host: 'api', silent: true })
 }
 
 export async function getScanQrCodePolling(qrCode: string): Promise<ApiResponse<{ status: unknown; avatar?: string; nickname?: string; token?: string }>> {
-  return http.get(`/scanQrLogin/polling?qrCode=${enc(qrCode)}`, false, true, true)
+  return http.get(`/scanQrLogin/polling?qrCode=${enc(qrCode)}`, { host: 'api', silent: true })
 }
 
 export async function updateNiceName(niceName: string): Promise<ApiResponse> {
-  return http.post('/user/setNiceName', JSON.stringify({ niceName }), true)
+  return http.post('/user/setNiceName', JSON.stringify({ niceName }), { auth: true })
 }
 
 export async function updateSignature(signature: string): Promise<ApiResponse> {
-  return http.post('/user/setSignature', JSON.stringify({ signature }), true)
+  return http.post('/user/setSignature', JSON.stringify({ signature }), { auth: true })
 }
 
 export async function updateAvatar(avatarUrl: string, headImageThumb: string): Promise<ApiResponse> {
-  return http.post('/user/setAvatarUrl', JSON.stringify({ avatarUrl, headImageThumb }), true)
+  return http.post('/user/setAvatarUrl', JSON.stringify({ avatarUrl, headImageThumb }), { auth: true })
 }
 
 /** Uploads a picture for an avatar; answers its addresses. */
@@ -41,12 +41,12 @@ export async function uploadAvatar(file: Blob, fileName = 'avatar.jpg'): Promise
   form.append('md5', '')
   form.append('scene', 'avatar')
   form.append('file', file, (file as File).name || fileName)
-  const reply = await http.postFormData<{ originUrl?: string; thumbUrl?: string }>(imUploadUrl('image', '', 'avatar'), form, true)
+  const reply = await http.postFormData<{ originUrl?: string; thumbUrl?: string }>(imUploadUrl('image', '', 'avatar'), form, { auth: true })
   if (!reply.data?.originUrl) throw new Error('头像上传未返回有效地址')
   return { originUrl: reply.data.originUrl, thumbUrl: reply.data.thumbUrl }
 }
 
 /** The user's social profile, on the account base; silent. */
 export async function fetchUserSocialProfile(userId: string): Promise<ApiResponse<Record<string, any>>> {
-  return http.get(`/user/${enc(pathId(userId))}/social-profile`, true, true, true)
+  return http.get(`/user/${enc(pathId(userId))}/social-profile`, { auth: true, host: 'api', silent: true })
 }

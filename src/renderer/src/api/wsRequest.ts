@@ -1,15 +1,6 @@
 import { parse as parseLossless, isSafeNumber } from 'lossless-json'
 import { serverId } from '../../../shared/messageId'
-
-/** Frame commands of the WebSocket. */
-export const WS_CMD = {
-  LOGIN: 0,
-  HEARTBEAT: 1,
-  FORCE_LOGOUT: 2,
-  PRIVATE_MESSAGE: 3,
-  GROUP_MESSAGE: 4,
-  SYSTEM_MESSAGE: 5,
-} as const
+import { WS_CMD } from '../../../shared/wsCmd'
 
 export interface WsFrame {
   cmd: number

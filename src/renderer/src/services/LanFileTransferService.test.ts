@@ -6,7 +6,8 @@ import { createPinia, setActivePinia } from 'pinia'
 import { fileShell } from '../../../../test/helpers/files'
 import { Auth } from '../api/auth'
 import { http } from '../api/fetchRequest'
-import { FakeNet, manualClock, type FakeChannel } from '../../../../test/helpers/fakePeers'
+import { FakeNet, type FakeChannel } from '../../../../test/helpers/fakePeers'
+import { manualClock } from '../../../../test/helpers/manualClock'
 import {
   ANSWER_TIMEOUT_MS,
   CHUNK_SIZE,
@@ -46,7 +47,7 @@ afterEach(() => {
  */
 function pair() {
   const net = new FakeNet()
-  const clock = manualClock(net.log)
+  const clock = manualClock({ log: net.log })
   const signals: Signal[] = []
   const dropped = new Set<string>()
   const shells: Record<string, Shell> = { [ALICE]: fileShell(), [BOB]: fileShell() }
@@ -74,9 +75,7 @@ function pair() {
       currentUserId: () => me,
       friendName: async (id) => friends[me]?.[id] ?? null,
       newId: () => `transfer-${++n}`,
-      now: () => 0,
-      setTimeout: clock.setTimeout,
-      clearTimeout: clock.clearTimeout,
+      clock,
     })
     services[me] = service
   }
@@ -276,11 +275,11 @@ describe('time-outs', () => {
     t.net.linkUp = false
     const sending = t.alice.sendFile(BOB, source, 'report.bin', 5)
     await vi.waitFor(() => expect(t.asked).toHaveLength(1))
-    expect(t.clock.running()).toEqual([ANSWER_TIMEOUT_MS])
-    t.clock.fire(CONNECT_TIMEOUT_MS) // the question has been up for a while: nothing happens
+    expect(t.clock.delays()).toEqual([ANSWER_TIMEOUT_MS])
+    t.clock.advance(CONNECT_TIMEOUT_MS) // the question has been up for a while: nothing happens
     release(true)
-    await vi.waitFor(() => expect(t.clock.running()).toEqual([CONNECT_TIMEOUT_MS, CONNECT_TIMEOUT_MS]))
-    t.clock.fire(CONNECT_TIMEOUT_MS)
+    await vi.waitFor(() => expect(t.clock.delays()).toEqual([CONNECT_TIMEOUT_MS, CONNECT_TIMEOUT_MS]))
+    t.clock.advance(CONNECT_TIMEOUT_MS)
     await expect(sending).rejects.toThrow('局域网直连超时')
     expect(t.alice.sessions.size + t.bob.sessions.size).toBe(0)
   })
@@ -292,7 +291,7 @@ describe('time-outs', () => {
     t.answerWith(() => new Promise((r) => (release = r)))
     const sending = t.alice.sendFile(BOB, source, 'report.bin', 5)
     await vi.waitFor(() => expect(t.asked).toHaveLength(1))
-    t.clock.fire(ANSWER_TIMEOUT_MS)
+    t.clock.advance(ANSWER_TIMEOUT_MS)
     await expect(sending).rejects.toThrow('局域网直连超时')
     await vi.waitFor(() => expect(t.signals.at(-1)).toMatchObject({ from: ALICE, type: 'failed' }))
     await t.delivered('failed')
@@ -317,8 +316,8 @@ describe('time-outs', () => {
       }) as any,
     })
     const sending = t.alice.sendFile(BOB, source, 'report.bin', content.length)
-    await vi.waitFor(() => expect(t.clock.running()).toContain(IDLE_TIMEOUT_MS))
-    t.clock.fire(IDLE_TIMEOUT_MS)
+    await vi.waitFor(() => expect(t.clock.delays()).toContain(IDLE_TIMEOUT_MS))
+    t.clock.advance(IDLE_TIMEOUT_MS)
     await expect(sending).rejects.toThrow('局域网直传超时')
     expect(t.types(BOB)).toContain('failed')
     expect(t.bob.sessions.size).toBe(0)
@@ -330,8 +329,8 @@ describe('time-outs', () => {
     const { source } = t.files(randomBytes(100))
     t.dropped.add('complete')
     const sending = t.alice.sendFile(BOB, source, 'report.bin', 100)
-    await vi.waitFor(() => expect(t.clock.running()).toEqual([COMPLETE_TIMEOUT_MS]))
-    t.clock.fire(COMPLETE_TIMEOUT_MS)
+    await vi.waitFor(() => expect(t.clock.delays()).toEqual([COMPLETE_TIMEOUT_MS]))
+    t.clock.advance(COMPLETE_TIMEOUT_MS)
     await expect(sending).rejects.toThrow('局域网直传超时')
   })
 })

@@ -4,6 +4,7 @@
  * resolves only once the receiver has checked size and SHA-256 and said so.
  */
 import { ElMessage, ElMessageBox } from 'element-plus'
+import { systemClock, type Clock } from '../../../shared/clock'
 import { registerLogoutReset } from '../api/auth'
 import { sendLanFileSignal, type LanSignalType } from '../api/message'
 import { useFriendStore } from '../store/friendStore'
@@ -78,9 +79,8 @@ export interface LanDeps {
   /** The offering user as a friend of the signed-in account: null when not a friend. */
   friendName: (userId: string) => Promise<string | null>
   newId: () => string
-  now: () => number
-  setTimeout: (fn: () => void, ms: number) => unknown
-  clearTimeout: (handle: unknown) => void
+  /** The sessions' timers, and the age of candidates that came before their offer. */
+  clock: Clock
 }
 
 const defaultDeps = (): LanDeps => ({
@@ -99,9 +99,7 @@ const defaultDeps = (): LanDeps => ({
     return friend?.friendId ? friend.showName || friend.nickName || userId : null
   },
   newId: () => crypto.randomUUID(),
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clock: systemClock,
 })
 
 interface Session {
@@ -119,8 +117,8 @@ interface Session {
   sourcePath?: string
   resolve?: (metadata: LanFileMetadata) => void
   reject?: (error: Error) => void
-  /** The one running timer: answer wait, link, stall or confirmation. */
-  timeout: unknown
+  /** Cancels the one running timer (answer wait, link, stall or confirmation); null when none runs. */
+  disarm: (() => void) | null
   ended: boolean
   /** Sending side: the completion frame has gone out. */
   sentAll: boolean
@@ -307,6 +305,7 @@ export class LanFileTransferService {
         if (!still() || offer.withdrawn) return
       }
       if (!path) {
+        // the offer times out on the sender's side when this signal is lost
         await this.deps.signal(peerId, 'reject', { transferId }).catch(() => {})
         return
       }
@@ -345,6 +344,7 @@ export class LanFileTransferService {
       if (!candidate || !candidate.candidate) return // the end-of-candidates marker
       const session = this.sessions.get(transferId)
       if (session?.ended) return
+      // a lost candidate leaves the others; a link that never forms runs into its time-out
       this.deps.signal(peerId, 'candidate', { transferId, payload: JSON.stringify(candidate.toJSON()) }).catch(() => {})
     }
     peer.onconnectionstatechange = () => {
@@ -523,14 +523,14 @@ export class LanFileTransferService {
     const queued = this.pendingCandidates.get(signal.transferId)
     if (queued && queued.peerId !== peerId) return
     if (!queued) this.pruneCandidates()
-    const entry = queued ?? { peerId, list: [], at: this.deps.now() }
+    const entry = queued ?? { peerId, list: [], at: this.deps.clock.now() }
     if (entry.list.length >= MAX_QUEUED_CANDIDATES) return
     entry.list.push(candidate)
     this.pendingCandidates.set(signal.transferId, entry)
   }
 
   private pruneCandidates(): void {
-    const oldest = this.deps.now() - CANDIDATE_HOLD_MS
+    const oldest = this.deps.clock.now() - CANDIDATE_HOLD_MS
     for (const [id, entry] of this.pendingCandidates) if (entry.at < oldest && !this.sessions.has(id)) this.pendingCandidates.delete(id)
     while (this.pendingCandidates.size >= MAX_QUEUED_TRANSFERS) {
       const first = this.pendingCandidates.keys().next().value as string
@@ -547,6 +547,7 @@ export class LanFileTransferService {
 
   finishOutgoing(session: Session): void {
     if (session.ended) return
+    // the transfer is complete either way; without the entry the sent file only lacks its local path
     void this.deps.invoke('lan-file-register-local', session.transferId, session.sourcePath).catch(() => {})
     session.ended = true
     session.resolve?.(session.metadata)
@@ -569,6 +570,7 @@ export class LanFileTransferService {
     session.unlisten?.()
     session.unlisten = null
     session.wake?.()
+    // closing what already failed may throw; the session ends regardless
     try {
       session.channel?.close()
     } catch {}
@@ -611,7 +613,7 @@ export class LanFileTransferService {
       unwritten: [],
       writing: 0,
       finishing: false,
-      timeout: null,
+      disarm: null,
       ended: false,
       sentAll: false,
       completeSeen: false,
@@ -623,15 +625,15 @@ export class LanFileTransferService {
   /** (Re)starts the session's timer; when it runs out the session fails with `text` on both sides. */
   private arm(session: Session, ms: number, text: string): void {
     this.disarm(session)
-    session.timeout = this.deps.setTimeout(() => {
-      session.timeout = null
+    session.disarm = this.deps.clock.setTimeout(() => {
+      session.disarm = null
       this.fail(session, new Error(text), true)
     }, ms)
   }
 
   private disarm(session: Session): void {
-    if (session.timeout !== null) this.deps.clearTimeout(session.timeout)
-    session.timeout = null
+    session.disarm?.()
+    session.disarm = null
   }
 
   /** An offer that will not become a session: its queued and late candidates go. */

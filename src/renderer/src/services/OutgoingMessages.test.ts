@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { createPinia, setActivePinia } from 'pinia'
 import { contactStores, ME, type ContactStoresFixture } from '../../../../test/helpers/contactStores'
-import { manualClock } from '../../../../test/helpers/fakePeers'
+import { manualClock, type ManualClock } from '../../../../test/helpers/manualClock'
 import { SEED } from '../../../../test/sim'
 import { seededGroup } from '../../../../test/sim/seed'
 import { useChatStore, type ChatInfo, type MessageInfo } from '../store/chatStore'
@@ -24,13 +24,13 @@ const SEND = '/im/message/private/send'
 const RECEIPT = '/im/message/private/receipt'
 
 let f: ContactStoresFixture
-let clock: ReturnType<typeof manualClock>
+let clock: ManualClock
 
 beforeEach(async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
   f = await contactStores()
   clock = manualClock()
-  configureOutgoing({ setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout })
+  configureOutgoing({ clock })
   await openConversations()
   const chat = useChatStore()
   for (const [targetId, showName] of [
@@ -116,10 +116,10 @@ describe('sending', () => {
     expect(row(m.id)).toMatchObject({ status: 0, deliveryState: 'confirming', deliveryError: '暂未确认发送结果，可点击核对并重试' })
     expect(receipts()).toBe(1)
     for (let i = 2; i <= 4; i++) {
-      clock.fire(RECEIPT_INTERVAL_MS)
+      clock.advance(RECEIPT_INTERVAL_MS)
       await vi.waitFor(() => expect(receipts()).toBe(i))
     }
-    expect(clock.running()).toEqual([])
+    expect(clock.delays()).toEqual([])
     expect(row(m.id)).toMatchObject({ status: 0, deliveryState: 'confirming' })
     await sendOutgoing(useChatStore().findChat(conv(WANG))!.messages.find((x) => x.id === m.id)!, conv(WANG))
     expect(receipts()).toBe(5)
@@ -226,7 +226,7 @@ describe('a restart', () => {
     setActivePinia(createPinia())
     useUserStore().setUser({ userId: ME, nickName: '林小北' })
     f.shell.login(ME)
-    configureOutgoing({ setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout })
+    configureOutgoing({ clock })
     await openConversations()
     await vi.waitFor(() => expect([waiting, confirming, sending, queued].map((m) => row(m.id).status)).toEqual([1, 1, 1, 1]))
 
@@ -425,7 +425,7 @@ describe('attachments', () => {
     setActivePinia(createPinia())
     useUserStore().setUser({ userId: ME, nickName: '林小北' })
     f.shell.login(ME)
-    configureOutgoing({ setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout })
+    configureOutgoing({ clock })
     fakeUploads()
     await openConversations()
     await vi.waitFor(() => expect(row(m.id).status).toBe(1))

@@ -6,6 +6,7 @@
  * delivery fields goes through the chat store, so the row always tells a restart where it stood.
  */
 import { reactive, toRaw } from 'vue'
+import { systemClock, type Clock } from '../../../shared/clock'
 import type { ApiResponse } from '../../../shared/records'
 import type { CloudUploadProgress } from '../../../shared/files'
 import { Auth } from '../api/auth'
@@ -55,9 +56,8 @@ export interface OutgoingDeps extends UploadRoads {
   /** Listens to a shell event; answers the way to stop. */
   listen: (channel: string, listener: (payload: any) => void) => () => void
   newId: () => string
-  now: () => number
-  setTimeout: (fn: () => void, ms: number) => unknown
-  clearTimeout: (handle: unknown) => void
+  /** Stamps the start of each attempt; arms the receipt checks. */
+  clock: Clock
   /** Where the network and socket events arrive (the window). */
   events: EventTarget | null
 }
@@ -66,7 +66,7 @@ const defaultDeps = (): OutgoingDeps => ({
   currentUserId: () => String(useUserStore().getUser()?.userId ?? ''),
   chats: () => useChatStore().chats,
   updateTempMessage: (chat, key, update) => useChatStore().updateTempMessage(chat, key, update as MessageInfo),
-  request: (url, body, method) => http.request(url, body, method, true, false, true, SEND_TIMEOUT_MS),
+  request: (url, body, method) => http.request(url, { method, body, auth: true, silent: true, timeoutMs: SEND_TIMEOUT_MS }),
   invoke: (channel, ...args) => ipc().invoke(channel, ...args),
   listen: (channel, listener) => {
     const wrapped = (_sender: unknown, payload: unknown) => listener(payload)
@@ -77,9 +77,7 @@ const defaultDeps = (): OutgoingDeps => ({
     lanFileTransferService.sendFile(peerId, filePath, fileName, fileSize, mimeType, abort),
   token: () => Auth.getToken(),
   newId: () => crypto.randomUUID(),
-  now: () => Date.now(),
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clock: systemClock,
   events: typeof window !== 'undefined' ? window : null,
 })
 
@@ -107,7 +105,8 @@ const queues = new Map<string, Promise<void>>()
 const active = new Map<string, Attempt>()
 /** Attempt key → the running upload. */
 const uploads = new Map<string, Upload>()
-const timers = new Set<unknown>()
+/** Disarms the receipt checks waiting to run. */
+const timers = new Set<() => void>()
 let recovering = false
 let stopListening: (() => void) | null = null
 
@@ -230,7 +229,7 @@ async function runSend(work: Work, written: Promise<boolean>, unsendable: unknow
   const reconciling = msg.deliveryState === 'confirming' || msg.deliveryState === 'sending' || msg.deliveryState === 'failed'
   const online = deliveryNetwork.online
   const state = !online ? 'waiting' : reconciling ? 'confirming' : 'sending'
-  if (!(await store(work, { status: 0, deliveryError: '', attemptStartedAt: deps.now(), deliveryState: state }))) return
+  if (!(await store(work, { status: 0, deliveryError: '', attemptStartedAt: deps.clock.now(), deliveryState: state }))) return
   if (!online) return // the next recovery pass resumes it
 
   if (reconciling) {
@@ -275,8 +274,8 @@ async function sendFailed(work: Work, err: unknown): Promise<void> {
 
 /** Background receipt checks; they do not hold the conversation's queue. */
 function checkLater(work: Work, n: number): void {
-  const handle = deps.setTimeout(() => {
-    timers.delete(handle)
+  const disarm = deps.clock.setTimeout(() => {
+    timers.delete(disarm)
     void (async () => {
       const stale = () => !work.alive() || work.msg.status !== 0 || active.has(work.key)
       if (stale()) return
@@ -286,7 +285,7 @@ function checkLater(work: Work, n: number): void {
       else if (n < RECEIPT_CHECKS) checkLater(work, n + 1)
     })().catch((err) => console.warn('outgoing: receipt check failed', work.msg.id, err instanceof Error ? err.name : typeof err))
   }, RECEIPT_INTERVAL_MS)
-  timers.add(handle)
+  timers.add(disarm)
 }
 
 /** The receipt's data when the server confirms the send; null otherwise, also when the request fails. */
@@ -340,7 +339,7 @@ function stopUpload(entry: Upload): void {
 async function runUpload(entry: Upload, work: Work, badSource: boolean, release: () => void): Promise<void> {
   const { msg } = work
   const online = deliveryNetwork.online
-  const opening: Record<string, unknown> = { status: 0, deliveryState: online ? 'uploading' : 'waiting', attemptStartedAt: deps.now(), deliveryError: '' }
+  const opening: Record<string, unknown> = { status: 0, deliveryState: online ? 'uploading' : 'waiting', attemptStartedAt: deps.clock.now(), deliveryError: '' }
   // the chat box sets the source after the row was stored: written once here, so a restart can upload again
   if (msg.uploadSource) opening.uploadSource = msg.uploadSource
   if (!(await store(work, opening))) return
@@ -469,7 +468,7 @@ export function configureOutgoing(overrides: Partial<OutgoingDeps>): void {
 export function resetOutgoing(): void {
   stopListening?.()
   stopListening = null
-  for (const handle of timers) deps.clearTimeout(handle)
+  for (const disarm of timers) disarm()
   timers.clear()
   for (const entry of uploads.values()) entry.cancelled = true
   queues.clear()

@@ -8,6 +8,6 @@ import { enc, pathId } from '../../api/restParts'
  * unless `silent` (the media preview, whose failed entry simply shows empty).
  */
 export async function fetchStorageDownloadTicket(cloudFileId: string, silent = false): Promise<{ url?: string; [key: string]: unknown }> {
-  const reply: ApiResponse<{ url?: string }> = await http.get(`/storage/files/${enc(pathId(cloudFileId))}/download-ticket`, true, false, silent)
+  const reply: ApiResponse<{ url?: string }> = await http.get(`/storage/files/${enc(pathId(cloudFileId))}/download-ticket`, { auth: true, silent })
   return reply.data ?? {}
 }

@@ -139,7 +139,7 @@ export function feedComments(ctx: FeedContext, sync: Pick<FeedSync, 'queueAction
       userId: me.id,
       user: me,
       content,
-      createdTime: deps.now(),
+      createdTime: deps.clock.now(),
       canDelete: true,
       canHide: false,
     }

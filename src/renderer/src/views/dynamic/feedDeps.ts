@@ -4,6 +4,7 @@
  * the window's storage. Tests swap single parts.
  */
 import { ElMessage, ElMessageBox } from 'element-plus'
+import { systemClock, type Clock } from '../../../../shared/clock'
 import { Auth } from '../../api/auth'
 import { WEB_BASE_URL } from '../../config/api'
 import { appRouter } from '../../router/appRouter'
@@ -36,9 +37,8 @@ export interface FeedDeps {
   systemOnline: () => boolean
   /** Where the window's online and offline events arrive. */
   events: EventTarget | null
-  setInterval: (fn: () => void, ms: number) => unknown
-  clearInterval: (handle: unknown) => void
-  now: () => number
+  /** Stamps of local posts, comments and edits; the resend interval. */
+  clock: Clock
   uuid: () => string
   ui: FeedUi
   /** Writes plain text to the system clipboard; answers whether it took. */
@@ -77,9 +77,7 @@ export function defaultFeedDeps(): FeedDeps {
     invoke: (channel, ...args) => ipc().invoke(channel, ...args),
     systemOnline: () => typeof navigator === 'undefined' || navigator.onLine !== false,
     events: typeof window !== 'undefined' ? window : null,
-    setInterval: (fn, ms) => globalThis.setInterval(fn, ms),
-    clearInterval: (handle) => globalThis.clearInterval(handle as ReturnType<typeof setInterval>),
-    now: () => Date.now(),
+    clock: systemClock,
     uuid: () => crypto.randomUUID(),
     ui: elementFeedUi,
     clipboard: async (text) => (await ipc().invoke<boolean>('clipboard-write-text', text)) === true,

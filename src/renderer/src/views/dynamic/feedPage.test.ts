@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { leaveFeed, ME, signedInFeed, until, type FeedFixture } from '../../../../../test/helpers/feedFixture'
 import { SEED } from '../../../../../test/sim'
-import { manualClock } from '../../../../../test/helpers/fakePeers'
+import { manualClock } from '../../../../../test/helpers/manualClock'
 import { http } from '../../api/fetchRequest'
 import { FEED_ACTION_TIMEOUT_MS } from '../../api/dynamic'
 import { PARK_KEY, UNCONFIRMED_TEXT } from '../../services/DynamicActionQueue'
@@ -143,13 +143,13 @@ describe('actions made offline', () => {
   it('parks a mutation whose answer does not come within 20 s, silently, and never sends it again by itself', async () => {
     const p = await open()
     const clock = manualClock()
-    http.configure({ setTimeout: clock.setTimeout, clearTimeout: clock.clearTimeout })
+    http.configure({ clock })
     const post = postOf(p, '香山')
     const held = f.hold(`/post/${post.serverId}/share`)
     await p.sharePost(post)
     await held.reached
-    expect(clock.running()).toContain(FEED_ACTION_TIMEOUT_MS)
-    clock.fire(FEED_ACTION_TIMEOUT_MS)
+    expect(clock.delays()).toContain(FEED_ACTION_TIMEOUT_MS)
+    clock.advance(FEED_ACTION_TIMEOUT_MS)
     await until(() => JSON.parse(f.rows('dynamicAction')[0]?.payload ?? '{}')[PARK_KEY] === UNCONFIRMED_TEXT, 'the share parked')
     expect(f.toasts).toEqual([])
     expect(f.shown.success).toEqual(['内容已复制，可以分享给好友'])

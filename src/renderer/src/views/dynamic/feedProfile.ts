@@ -131,7 +131,7 @@ export function feedProfile(
       ])
       if (!alive()) return
       const profile = normalizeProfile(p.data)
-      const mapped = list(posts.data).map((r) => mapRemotePost(r as Record<string, unknown>, deps.now))
+      const mapped = list(posts.data).map((r) => mapRemotePost(r as Record<string, unknown>, () => deps.clock.now()))
       const mappedReplies = list(replies.data).map(normalizeReply)
       if (shown()) {
         state.profile = profile
@@ -238,7 +238,7 @@ export function feedProfile(
     try {
       const answer = await fetchDynamicPost(reply.postId)
       if (!alive()) return
-      const post = mapRemotePost(answer.data ?? {}, deps.now)
+      const post = mapRemotePost(answer.data ?? {}, () => deps.clock.now())
       if (!post.serverId) throw new Error('no post')
       await store.mergeRemote([serializePost(post)])
       if (!alive()) return

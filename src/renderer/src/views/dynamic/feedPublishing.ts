@@ -80,7 +80,7 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
     const alive = ctx.capture()
     state.persisting = true
     try {
-      const now = deps.now()
+      const now = deps.clock.now()
       const hasMedia = state.selectedMedia.length > 0
       const post: FeedPost = {
         localId: `pc-${userId}-${now}-${deps.uuid()}`,
@@ -162,7 +162,7 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
     const alive = ctx.capture()
     sending.add(localId)
     try {
-      await store.update(localId, { sendStatus: 1, updatedAt: deps.now() })
+      await store.update(localId, { sendStatus: 1, updatedAt: deps.clock.now() })
       if (!alive()) return
       await sync.loadLocal()
       if (!alive()) return
@@ -183,12 +183,12 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
         if (!alive()) return // the service holds it; the next attempt of this account gets the same id back
         const serverId = reply.data === null || reply.data === undefined ? '' : String(reply.data)
         if (!/^\d+$/.test(serverId)) throw new Error('时光发送结果无效')
-        await store.update(localId, { serverId, mediaUrls: JSON.stringify(uploaded.map((u) => u.url)), sendStatus: 0, updatedAt: deps.now() })
+        await store.update(localId, { serverId, mediaUrls: JSON.stringify(uploaded.map((u) => u.url)), sendStatus: 0, updatedAt: deps.clock.now() })
         confirmed.add(localId)
       } catch {
         if (!alive()) return
         console.warn('时光发送失败')
-        await store.update(localId, { sendStatus: 2, updatedAt: deps.now() })
+        await store.update(localId, { sendStatus: 2, updatedAt: deps.clock.now() })
       }
     } catch {
       // a store failure: the row keeps its state and the next tick tries again
@@ -204,7 +204,7 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
     const rows = await store.pending()
     if (!alive()) return
     for (const row of rows) {
-      await sendPost(parseRow(row, deps.now))
+      await sendPost(parseRow(row, () => deps.clock.now()))
       if (!alive()) return
     }
     await sync.syncActions()

@@ -100,7 +100,8 @@ interface FeedPlain {
   confirmed: Set<string>
   /** While set, composer changes are not written to the draft. */
   suspendDraftSave: boolean
-  retryTimer: unknown
+  /** Stops the resend interval; null once the page is disposed. */
+  stopRetry: (() => void) | null
 }
 
 export interface FeedContext {

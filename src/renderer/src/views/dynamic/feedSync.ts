@@ -93,7 +93,7 @@ export function feedSync(ctx: FeedContext, hooks: { retryPending: () => Promise<
     const alive = ctx.capture()
     const rows = await store.list()
     if (!alive()) return
-    state.posts = rows.map((r) => parseRow(r, deps.now))
+    state.posts = rows.map((r) => parseRow(r, () => deps.clock.now()))
   }
 
   async function syncRemote(feed: FeedName, page = 0): Promise<void> {
@@ -101,7 +101,7 @@ export function feedSync(ctx: FeedContext, hooks: { retryPending: () => Promise<
     const reply = feed === 'following' ? await fetchFollowingDynamics(page, FEED_PAGE_SIZE) : await fetchPublicDynamics(page, FEED_PAGE_SIZE)
     if (!alive()) return
     const list = Array.isArray(reply.data) ? reply.data : []
-    await store.mergeRemote(list.map((p) => serializePost(mapRemotePost(p, deps.now))))
+    await store.mergeRemote(list.map((p) => serializePost(mapRemotePost(p, () => deps.clock.now()))))
     if (!alive()) return
     state.feedNextPage[feed] = page + 1
     state.feedHasMore[feed] = list.length >= FEED_PAGE_SIZE
@@ -271,7 +271,7 @@ export function feedSync(ctx: FeedContext, hooks: { retryPending: () => Promise<
       type,
       targetId: String(targetId),
       payload: JSON.stringify(payload ?? {}),
-      createdAt: deps.now(),
+      createdAt: deps.clock.now(),
     }
     await store.saveAction(action)
     if (alive() && state.online && type !== 'comment') void syncActions()
@@ -309,7 +309,7 @@ export function feedSync(ctx: FeedContext, hooks: { retryPending: () => Promise<
       shareCount: post.shareCount,
       liked: post.liked ? 1 : 0,
       followingAuthor: post.followingAuthor ? 1 : 0,
-      updatedAt: deps.now(),
+      updatedAt: deps.clock.now(),
     })
   }
 

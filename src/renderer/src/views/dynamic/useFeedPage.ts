@@ -30,7 +30,7 @@ export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
     deps,
     store: feedStore(deps.invoke),
     state,
-    plain: { sending: new Set(), confirmed: new Set(), suspendDraftSave: false, retryTimer: null },
+    plain: { sending: new Set(), confirmed: new Set(), suspendDraftSave: false, stopRetry: null },
     currentUserId,
     currentUser: () => (users.user as ReturnType<FeedContext['currentUser']>) ?? null,
     capture: captureAccount,
@@ -97,7 +97,8 @@ export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
   }
   deps.events?.addEventListener('online', onOnline)
   deps.events?.addEventListener('offline', onOffline)
-  ctx.plain.retryTimer = deps.setInterval(() => void publishing.retryPending().catch(() => {}), RESEND_INTERVAL_MS) // a failed round leaves the rows pending for the next tick
+  // a resend that fails leaves its post pending: the next round or the user's click tries again
+  ctx.plain.stopRetry = deps.clock.setInterval(() => void publishing.retryPending().catch(() => {}), RESEND_INTERVAL_MS)
   void publishing.restoreDraft()
   const started = sync.refresh()
 
@@ -107,8 +108,8 @@ export function createFeedPage(overrides: Partial<FeedDeps> = {}) {
     disposed = true
     deps.events?.removeEventListener('online', onOnline)
     deps.events?.removeEventListener('offline', onOffline)
-    deps.clearInterval(ctx.plain.retryTimer)
-    ctx.plain.retryTimer = null
+    ctx.plain.stopRetry?.()
+    ctx.plain.stopRetry = null
     scope.stop()
   }
 

@@ -1,11 +1,13 @@
 // @vitest-environment happy-dom
 import { enableAutoUnmount, flushPromises, mount, RouterLinkStub } from '@vue/test-utils'
 import { http } from '../../api/fetchRequest'
+import { manualClock } from '../../../../../test/helpers/manualClock'
 import ConversationRows from './ConversationRows.vue'
 import SupportAvatar from './SupportAvatar.vue'
 import SupportMessage from './SupportMessage.vue'
 import VisitorInfo from './VisitorInfo.vue'
 import { buildDisplay } from './display'
+import { SUPPORT_POLL_MS } from './pollChain'
 import { supportGet } from './supportApi'
 import { visitorLogo } from './visitorLogo'
 
@@ -15,13 +17,13 @@ const ID = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')
 const session = (n: number, fields: Record<string, unknown> = {}) => ({ id: ID(n), siteName: `站点${n}`, visitorIp: `10.0.0.${n}`, preview: '**粗体** 预览', ...fields })
 
 function rows(answers: Array<() => Promise<unknown>>, props: Record<string, unknown> = {}) {
-  const timers: Array<() => void> = []
+  const clock = manualClock()
   const get = vi.fn(() => (answers.length > 1 ? answers.shift()! : answers[0]!)())
   const wrapper = mount(ConversationRows, {
-    props: { ...props, deps: { get: get as any, hidden: () => false, setTimeout: (fn: () => void) => timers.push(fn), clearTimeout: () => {} } },
+    props: { ...props, deps: { get: get as any, hidden: () => false, clock } },
     global: { stubs: { RouterLink: RouterLinkStub } },
   })
-  return { wrapper, get, timers }
+  return { wrapper, get, clock }
 }
 
 describe('visitor rows', () => {
@@ -38,7 +40,7 @@ describe('visitor rows', () => {
   })
 
   it('filters by the trimmed keyword over title, service name and 网站访客; a miss hides every row but polling goes on', async () => {
-    const { wrapper, get, timers } = rows([async () => ({ rows: [session(1, { serviceName: '售前' }), session(2)], hasMore: true })])
+    const { wrapper, get, clock } = rows([async () => ({ rows: [session(1, { serviceName: '售前' }), session(2)], hasMore: true })])
     await flushPromises()
     const shown = () => wrapper.findAll('[data-test="visitor-row"]').length
     await wrapper.setProps({ keyword: '  访客 ' })
@@ -47,8 +49,8 @@ describe('visitor rows', () => {
     expect(shown()).toBe(1)
     await wrapper.setProps({ keyword: '没有' })
     expect(shown()).toBe(0)
-    expect(timers).toHaveLength(1)
-    timers.shift()!()
+    expect(clock.pending()).toBe(1)
+    clock.advance(SUPPORT_POLL_MS)
     await flushPromises()
     expect(get).toHaveBeenCalledTimes(2)
     expect(wrapper.findComponent(RouterLinkStub).props('to')).toBe('/index/support')

@@ -7,6 +7,7 @@ import { SEED, startSimulator, type Simulator } from '../../../../../test/sim'
 import { loopbackFetch } from '../../../../../test/helpers/contactStores'
 import { RequestHolds } from '../../../../../test/helpers/holds'
 import { until } from '../../../../../test/helpers/feedFixture'
+import { manualClock } from '../../../../../test/helpers/manualClock'
 import { http } from '../../api/fetchRequest'
 import { tokenHolder } from '../../api/tokenHolder'
 import { IM_API_BASE_URL } from '../../config/api'
@@ -36,8 +37,7 @@ beforeEach(async () => {
   http.configure({
     fetch: (input, init) =>
       holds.pass(input).then(() => loopbackFetch(input.startsWith(buildOrigin) ? sim.url + input.slice(buildOrigin.length) : input, init)),
-    setTimeout: () => 0,
-    clearTimeout: () => {},
+    clock: manualClock(),
     ui: { error: (text: string) => void toasts.push(text), alert: async () => {} },
   })
   tokenHolder.set(sim.control.login(SEED.me))
@@ -72,8 +72,7 @@ function rig(): Rig {
     { compact: true },
     {
       hidden: () => false,
-      setTimeout: () => 0,
-      clearTimeout: () => {},
+      clock: manualClock(),
       ownerId: () => String(SEED.me),
       record: (r) => void records.push(r),
       afterPaint: (fn) => void paints.push(fn),
@@ -89,7 +88,7 @@ function rig(): Rig {
   const drafts = new PictureDrafts({
     session: () => inbox.view.selected?.id ?? '',
     editor: () => editor,
-    post: (path, body) => http.request(`/support/${path}`, JSON.stringify(body), 'POST', true).then((r) => r.data ?? undefined),
+    post: (path, body) => http.request(`/support/${path}`, { method: 'POST', body: JSON.stringify(body), auth: true }).then((r) => r.data ?? undefined),
     readFile: async (file) => `data:${file.type};base64,` + Buffer.from(await file.arrayBuffer()).toString('base64'),
     createObjectURL: () => `blob:draft-${uuid()}`,
     revokeObjectURL: (url) => void revoked.push(url),

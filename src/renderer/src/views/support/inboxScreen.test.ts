@@ -5,6 +5,7 @@
  */
 import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia } from 'pinia'
+import { manualClock } from '../../../../../test/helpers/manualClock'
 import SupportInbox from './SupportInbox.vue'
 
 enableAutoUnmount(afterEach)
@@ -25,7 +26,7 @@ function screen(options: { state?: string; copy?: (text: string) => Promise<unkn
       compact: true,
       sessionId: ID,
       sessionIdentity: { id: ID, siteName: '官网' },
-      deps: { get: get as never, post: post as never, copyMenu, hidden: () => false, setTimeout: () => 0, clearTimeout: () => {}, seen: () => false, uuid: () => '00000000-0000-4000-8000-0000000000aa' },
+      deps: { get: get as never, post: post as never, copyMenu, hidden: () => false, clock: manualClock(), seen: () => false, uuid: () => '00000000-0000-4000-8000-0000000000aa' },
     },
     global: { plugins: [createPinia()] },
     attachTo: document.body,

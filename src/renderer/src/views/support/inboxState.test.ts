@@ -5,17 +5,21 @@
 import { SEED, startSimulator, type Simulator } from '../../../../../test/sim'
 import { loopbackFetch } from '../../../../../test/helpers/contactStores'
 import { RequestHolds } from '../../../../../test/helpers/holds'
+import { manualClock, type ManualClock } from '../../../../../test/helpers/manualClock'
 import { until } from '../../../../../test/helpers/feedFixture'
 import { http } from '../../api/fetchRequest'
 import { tokenHolder } from '../../api/tokenHolder'
 import { IM_API_BASE_URL } from '../../config/api'
 import { CACHE_ROWS, INBOX_TEXT, createInboxState, type InboxState } from './inboxState'
+import { SUPPORT_POLL_MS } from './pollChain'
 import { SUPPORT_GET_TIMEOUT_MS } from './supportApi'
 
 let sim: Simulator
 let holds: RequestHolds
-let pollTimers: Array<() => void>
-let clientTimers: Map<number, { fn: () => void; ms: number }>
+/** The poll chain's waits. */
+let pollClock: ManualClock
+/** The HTTP client's time-outs. */
+let httpClock: ManualClock
 let hidden: boolean
 /** Requests between the client's fetch and their answer. */
 let inflight = 0
@@ -24,11 +28,10 @@ const inboxes: InboxState[] = []
 beforeEach(async () => {
   sim = await startSimulator({ port: 0, demo: false })
   holds = new RequestHolds()
-  pollTimers = []
-  clientTimers = new Map()
+  pollClock = manualClock()
+  httpClock = manualClock()
   hidden = false
   const buildOrigin = new URL(IM_API_BASE_URL).origin
-  let next = 1
   http.configure({
     fetch: (input, init) =>
       new Promise<Response>((resolve, reject) => {
@@ -39,12 +42,7 @@ beforeEach(async () => {
           .then(() => loopbackFetch(input.startsWith(buildOrigin) ? sim.url + input.slice(buildOrigin.length) : input, init))
           .then(resolve, reject)
       }).finally(() => inflight--),
-    setTimeout: (fn, ms) => {
-      const id = next++
-      clientTimers.set(id, { fn, ms })
-      return id
-    },
-    clearTimeout: (id) => void clientTimers.delete(id as number),
+    clock: httpClock,
     ui: { error() {}, alert: async () => {} },
   })
   tokenHolder.set(sim.control.login(SEED.me))
@@ -66,8 +64,7 @@ function inbox(compact = false): InboxState {
     { compact },
     {
       hidden: () => hidden,
-      setTimeout: (fn) => pollTimers.push(fn),
-      clearTimeout: () => {},
+      clock: pollClock,
       ownerId: () => String(SEED.me),
       openPreview: async (request) => {
         if (previewFails) throw new Error('no window')
@@ -320,13 +317,13 @@ describe('polling', () => {
     const count = () => sim.control.requests.filter((r) => r.path.startsWith('/im/support/')).length
     hidden = true
     const before = count()
-    pollTimers.shift()!()
+    pollClock.advance(SUPPORT_POLL_MS)
     await flush()
     expect(count()).toBe(before)
-    expect(pollTimers).toHaveLength(1) // the chain keeps its rhythm
+    expect(pollClock.pending()).toBe(1) // the chain keeps its rhythm
     hidden = false
-    pollTimers.shift()!()
-    await until(() => pollTimers.length === 1, 'the next poll')
+    pollClock.advance(SUPPORT_POLL_MS)
+    await until(() => pollClock.pending() === 1, 'the next poll')
     expect(sim.control.requests.some((r) => r.path === '/im/support/sessions' && r.query.page === '1')).toBe(true)
     expect(asked(a, '/messages').length).toBeGreaterThan(0)
   })
@@ -339,13 +336,12 @@ describe('polling', () => {
     const held = holds.hold(`/sessions/${a}/messages`)
     const poll = i.start()
     await held.reached
-    const timeout = [...clientTimers.values()].find((t) => t.ms === SUPPORT_GET_TIMEOUT_MS)
-    expect(timeout).toBeDefined()
-    timeout!.fn()
+    expect(httpClock.delays()).toContain(SUPPORT_GET_TIMEOUT_MS)
+    httpClock.advance(SUPPORT_GET_TIMEOUT_MS)
     await poll
     expect(i.view.error).toBe(INBOX_TEXT.syncFailed)
     expect(texts(i)).toEqual(['第0条'])
-    expect(pollTimers).toHaveLength(1)
+    expect(pollClock.pending()).toBe(1)
     held.release()
   })
 
@@ -356,15 +352,15 @@ describe('polling', () => {
     await settled(i)
     await i.start()
     const held = holds.hold(`/sessions/${a}/messages`)
-    pollTimers.shift()!()
+    pollClock.advance(SUPPORT_POLL_MS)
     await held.reached
     i.deactivate()
     support().addMessage(a, 'VISITOR', '新消息')
     i.activate()
     held.release()
-    await until(() => pollTimers.length >= 1, 'the new chain')
+    await until(() => pollClock.pending() >= 1, 'the new chain')
     await idle()
-    expect(pollTimers).toHaveLength(1)
+    expect(pollClock.pending()).toBe(1)
     expect(texts(i)).toEqual(['第0条', '新消息'])
   })
 })

@@ -9,7 +9,7 @@ import { SupportDisplayCache, rowImage } from './display'
 import { browserPollDeps, pollChain, type PollDeps } from './pollChain'
 import type { SupportMessageBatch, SupportMessageRow, SupportSession, SupportSessionPage, SupportState, VisitorContext } from './records'
 import { SupportReplyError, query, sessionPath, supportGet } from './supportApi'
-import { afterSupportPaint, perfNow, recordSupportPerformance, type PerformanceRecord } from './performance'
+import { afterSupportPaint, recordSupportPerformance, type PerformanceRecord } from './performance'
 
 /** Sessions kept after they were left, and rows kept of each. */
 const CACHE_SESSIONS = 30
@@ -37,7 +37,6 @@ export interface InboxDeps extends PollDeps {
   /** The performance log (off unless the shell switched it on). */
   record: (record: PerformanceRecord) => void
   afterPaint: (callback: () => void) => void
-  now: () => number
 }
 
 interface CacheEntry {
@@ -76,7 +75,6 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     openPreview: () => Promise.reject(new Error('no preview window')),
     record: recordSupportPerformance,
     afterPaint: afterSupportPaint,
-    now: perfNow,
     ...given,
   }
 
@@ -201,7 +199,7 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     const id = supportSessionId(row?.id)
     if (id === undefined) return
     if (view.selected?.id === id) return
-    const startedAt = deps.now()
+    const startedAt = deps.clock.monotonic()
     const conversionsAt = displays.conversions
     remember()
     selectionVersion++
@@ -239,7 +237,7 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     const cached = entry !== undefined
     deps.afterPaint(() => {
       if (!current(version)) return
-      deps.record({ kind: 'selection-paint', sequence: version, cached, durationMs: deps.now() - startedAt, rows: messages.value.length, conversions: displays.conversions - conversionsAt })
+      deps.record({ kind: 'selection-paint', sequence: version, cached, durationMs: deps.clock.monotonic() - startedAt, rows: messages.value.length, conversions: displays.conversions - conversionsAt })
     })
     void refresh()
   }
@@ -297,7 +295,7 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
     view.messageLoading = true
     const version = selectionVersion
     const first = !initialized
-    const startedAt = deps.now()
+    const startedAt = deps.clock.monotonic()
     let answered = false
     try {
       if (!sel.siteName && !identityAsked) {
@@ -308,9 +306,9 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
       const batch = await deps.get<SupportMessageBatch>(path)
       if (!Array.isArray(batch.rows)) throw new SupportReplyError()
       answered = true
-      deps.record({ kind: 'request', sequence: version, initial: first, durationMs: deps.now() - startedAt, rows: batch.rows.length, failed: false })
+      deps.record({ kind: 'request', sequence: version, initial: first, durationMs: deps.clock.monotonic() - startedAt, rows: batch.rows.length, failed: false })
       if (!current(version)) return false
-      const arrivedAt = deps.now()
+      const arrivedAt = deps.clock.monotonic()
       const conversionsAt = displays.conversions
       const rows = batch.rows.map(rowOf).filter((r): r is SupportMessageRow => r !== null)
       const stick = nearBottom()
@@ -327,7 +325,7 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
       view.error = ''
       deps.afterPaint(() => {
         if (!current(version)) return
-        deps.record({ kind: 'messages-paint', sequence: version, initial: first, durationMs: deps.now() - arrivedAt, rows: messages.value.length, conversions: displays.conversions - conversionsAt })
+        deps.record({ kind: 'messages-paint', sequence: version, initial: first, durationMs: deps.clock.monotonic() - arrivedAt, rows: messages.value.length, conversions: displays.conversions - conversionsAt })
       })
       const latest = messages.value.at(-1)
       if (latest) shownListeners.forEach((fn) => fn(sel.id, latest.id))
@@ -337,7 +335,7 @@ export function createInboxState(options: { compact: boolean }, given: Partial<I
       }
       return true
     } catch {
-      if (!answered) deps.record({ kind: 'request', sequence: version, initial: first, durationMs: deps.now() - startedAt, failed: true })
+      if (!answered) deps.record({ kind: 'request', sequence: version, initial: first, durationMs: deps.clock.monotonic() - startedAt, failed: true })
       if (current(version)) view.error = INBOX_TEXT.syncFailed
       return false
     } finally {

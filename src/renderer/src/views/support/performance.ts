@@ -48,7 +48,4 @@ export function afterSupportPaint(callback: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(callback))
 }
 
-/** The monotonic high-resolution clock of the page. */
-export const perfNow = (): number => performance.now()
-
 if (typeof window !== 'undefined' && bridge().ipc) void askRecording(() => bridge().ipc!.invoke('support-performance-enabled'))

@@ -1,17 +1,18 @@
+import { systemClock, type Clock } from '../../../../shared/clock'
+
 /** Support screens poll every 3 s, counted from the end of the previous poll's requests. */
 export const SUPPORT_POLL_MS = 3000
 
 export interface PollDeps {
   /** The document is hidden: the chain keeps its rhythm but makes no request. */
   hidden: () => boolean
-  setTimeout: (fn: () => void, ms: number) => unknown
-  clearTimeout: (handle: unknown) => void
+  /** Arms the wait between polls; the inbox also times its paints with it. */
+  clock: Clock
 }
 
 export const browserPollDeps = (): PollDeps => ({
   hidden: () => typeof document !== 'undefined' && document.hidden,
-  setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clock: systemClock,
 })
 
 export interface PollChain {
@@ -38,11 +39,11 @@ export function pollChain(run: () => Promise<void>, deps: PollDeps, interval = S
   let active = true
   let stopped = false
   let generation = 0
-  let timer: unknown = null
+  let disarm: (() => void) | null = null
 
   const cancel = () => {
-    if (timer !== null) deps.clearTimeout(timer)
-    timer = null
+    disarm?.()
+    disarm = null
   }
 
   async function poll(stamp: number): Promise<void> {
@@ -56,8 +57,8 @@ export function pollChain(run: () => Promise<void>, deps: PollDeps, interval = S
     }
     if (stopped || !active || stamp !== generation) return
     cancel()
-    timer = deps.setTimeout(() => {
-      timer = null
+    disarm = deps.clock.setTimeout(() => {
+      disarm = null
       void poll(stamp)
     }, interval)
   }

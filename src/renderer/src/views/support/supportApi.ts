@@ -18,7 +18,7 @@ export class SupportReplyError extends Error {
 
 /** GET "/support/" + path with the login, silent: failures show only the screen's own text. */
 export async function supportGet<T>(path: string): Promise<T> {
-  const reply = await http.request<T>(`/support/${path}`, '', 'GET', true, false, true, SUPPORT_GET_TIMEOUT_MS)
+  const reply = await http.request<T>(`/support/${path}`, { auth: true, silent: true, timeoutMs: SUPPORT_GET_TIMEOUT_MS })
   if (reply.data === undefined || reply.data === null) throw new SupportReplyError()
   return reply.data
 }
@@ -29,7 +29,7 @@ export async function supportGet<T>(path: string): Promise<T> {
  * and a message each time would only be noise).
  */
 export async function supportPost<T>(path: string, body: unknown, silent = false): Promise<T | undefined> {
-  const reply = await http.request<T>(`/support/${path}`, safeStringify(body), 'POST', true, false, silent)
+  const reply = await http.request<T>(`/support/${path}`, { method: 'POST', body: safeStringify(body), auth: true, silent })
   return reply.data ?? undefined
 }
 
