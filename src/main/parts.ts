@@ -5,7 +5,7 @@ import { UserDBManager } from './db/manager.js'
 import { registerFileChannels } from './files/index.js'
 import { quitApplication, type ShellParts } from './lifecycle.js'
 import { registerScreenshots } from './screenshots/index.js'
-import { registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
+import { registerDesktopIntegration, trayToolTip, updateUnreadBadge } from './unreadBadge.js'
 import { registerUpdater } from './utils/updater.js'
 import { createMainWindow, showMainWindow } from './windows/mainWindow.js'
 import { registerSubWindows } from './windows/subWindows.js'
@@ -21,7 +21,11 @@ export function shellParts(closeDatabases: () => void = () => UserDBManager.clos
     ],
     storeChannels: registerAllIpc,
     desktopIntegration: registerDesktopIntegration,
-    createMainWindow: (c) => createMainWindow(c, { quit: () => quitApplication(c, closeDatabases) }),
+    createMainWindow: (c) =>
+      createMainWindow(c, {
+        quit: () => quitApplication(c, closeDatabases),
+        trayToolTip: () => trayToolTip(c.state.unreadCount),
+      }),
     updater: registerUpdater,
     screenshots: async (c) => {
       await registerScreenshots(c)

@@ -9,7 +9,7 @@ import { createMainWindow } from './windows/mainWindow.js'
 
 async function setup() {
   const ctx = testShell()
-  const main = (await createMainWindow(ctx, { quit: vi.fn() })) as RecordingWindow
+  const main = (await createMainWindow(ctx, { quit: vi.fn(), trayToolTip: () => 'Zunra' })) as RecordingWindow
   const about = ctx.platform.createWindow({ kind: 'about', route: '/about', width: 520, height: 500, csp: '' })
   const senders: Record<string, SenderInfo> = {
     main: ctx.platform.sender(main),

@@ -3,13 +3,14 @@ import { describe, expect, it, vi } from 'vitest'
 import { testShell } from '../../test/helpers/shell.js'
 import type { RecordingOptions, RecordingWindow } from './platform/recording/index.js'
 import { registerAccountEvents } from './db/ipc/account.js'
-import { badgeText, drawOverlayIcon, normaliseCount, registerDesktopIntegration, updateUnreadBadge } from './unreadBadge.js'
+import { shellParts } from './parts.js'
+import { badgeText, drawOverlayIcon, normaliseCount, registerDesktopIntegration, trayToolTip, updateUnreadBadge } from './unreadBadge.js'
 import { createMainWindow } from './windows/mainWindow.js'
 
 async function setup(options: RecordingOptions = {}) {
   const ctx = testShell(options)
   registerDesktopIntegration(ctx)
-  const main = (await createMainWindow(ctx, { quit: vi.fn() })) as RecordingWindow
+  const main = (await createMainWindow(ctx, { quit: vi.fn(), trayToolTip: () => trayToolTip(ctx.state.unreadCount) })) as RecordingWindow
   const about = ctx.platform.createWindow({ kind: 'about', route: '/about', width: 520, height: 500, csp: '' })
   ctx.db.setCurrentUserId('42')
   return { ctx, main, about, tray: ctx.platform.trays[0] }
@@ -65,6 +66,13 @@ describe('set-unread-badge', () => {
     expect(ctx.platform.badgeCount).toBe(0)
     expect(main.overlay).toBeNull()
     expect(tray.toolTip).toBe('Zunra')
+  })
+
+  it('a count set before the main window exists shows in the tray it then gets', async () => {
+    const ctx = testShell()
+    updateUnreadBadge(ctx, 7)
+    await shellParts(() => {}).createMainWindow(ctx)
+    expect(ctx.platform.trays[0].toolTip).toBe('Zunra · 7 条未读消息')
   })
 
   it('accepts nothing while no account is current', async () => {

@@ -56,7 +56,7 @@ beforeAll(async () => {
   ctx = createShellContext({ platform, log: memoryLogger(), config: loadShellConfig('2.2.3'), settings: { encryptionKey: 'k'.repeat(16), secretKey: 's'.repeat(10) } })
   registerAppChannels(ctx)
   registerSubWindows(ctx)
-  const main = (await createMainWindow(ctx, { quit: () => {} })) as unknown as ChromiumWindow
+  const main = (await createMainWindow(ctx, { quit: () => {}, trayToolTip: () => 'Zunra' })) as unknown as ChromiumWindow
   const mediaList = [
     { url: picture('#2f6fb5', 640, 400), type: 'image', name: 'a.png', size: 1 },
     { url: picture('#3a8a4f', 300, 500), type: 'image', name: 'b.png', size: 1 },

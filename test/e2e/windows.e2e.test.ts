@@ -17,7 +17,7 @@ beforeAll(async () => {
   registerAppChannels(shell.ctx)
   registerSubWindows(shell.ctx)
   registerDesktopIntegration(shell.ctx)
-  main = await createMainWindow(shell.ctx, { quit: () => {} })
+  main = await createMainWindow(shell.ctx, { quit: () => {}, trayToolTip: () => 'Zunra' })
   page = await shell.agent('#/')
 })
 

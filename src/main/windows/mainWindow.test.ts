@@ -8,7 +8,7 @@ import { createSubWindow, subWindowCsp } from './subWindows.js'
 async function setup(options: RecordingOptions = {}) {
   const ctx = testShell(options)
   const quit = vi.fn()
-  const main = (await createMainWindow(ctx, { quit })) as RecordingWindow
+  const main = (await createMainWindow(ctx, { quit, trayToolTip: () => 'Zunra' })) as RecordingWindow
   return { ctx, main, quit, tray: ctx.platform.trays[0] }
 }
 

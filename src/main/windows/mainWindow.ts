@@ -44,6 +44,8 @@ export function mainWindowCsp(config: Pick<ShellConfig, 'dev' | 'devServerUrl' |
 export interface MainWindowOptions {
   /** The tray's exit item. */
   quit: () => void
+  /** The tray's tool-tip for the unread count at the time it is created. */
+  trayToolTip: () => string
 }
 
 /**
@@ -82,7 +84,7 @@ export async function createMainWindow(ctx: ShellContext, options: MainWindowOpt
 
   registerPowerEvents(ctx)
   registerWindowChannels(ctx, win)
-  ctx.state.tray = createTray(ctx, options)
+  ctx.state.tray = createTray(ctx, { quit: options.quit, show: () => showMainWindow(ctx), toolTip: options.trayToolTip() })
   return win
 }
 

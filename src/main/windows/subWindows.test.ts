@@ -14,7 +14,7 @@ afterEach(() => {
 async function setup(config: Parameters<typeof testShell>[0] = {}) {
   const ctx = testShell(config)
   registerSubWindows(ctx)
-  const main = (await createMainWindow(ctx, { quit: vi.fn() })) as RecordingWindow
+  const main = (await createMainWindow(ctx, { quit: vi.fn(), trayToolTip: () => 'Zunra' })) as RecordingWindow
   const open = (channel: string, ...args: unknown[]) => ctx.platform.invoke(main, channel, ...args)
   const slot = (name: 'preview' | 'complaint' | 'about' | 'protocol') => ctx.state.subWindows.get(name) as RecordingWindow | undefined
   const live = (kind: string) => ctx.platform.windows().filter((w) => w.kind === kind) as RecordingWindow[]

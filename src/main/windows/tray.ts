@@ -1,18 +1,21 @@
 import type { ShellContext } from '../context.js'
 import { iconFiles } from '../lifecycle.js'
 import type { PlatformTray, TrayMenuItem } from '../platform/types.js'
-import { trayToolTip } from '../unreadBadge.js'
-import { showMainWindow } from './mainWindow.js'
 
+/** What the tray does and shows, given by its creator so that it needs neither window nor badge code. */
 export interface TrayOptions {
   /** The exit item. */
   quit: () => void
+  /** Restores, shows and focuses the main window. */
+  show: () => void
+  /** The tool-tip it starts with: a badge that arrived before the tray existed still shows. */
+  toolTip: string
 }
 
 /** The tray's menu; built anew at every right-click so that both switches show their state. */
 export function buildTrayMenu(ctx: ShellContext, options: TrayOptions): TrayMenuItem[] {
   return [
-    { label: '打开Zunra', click: () => showMainWindow(ctx) },
+    { label: '打开Zunra', click: () => options.show() },
     { label: '隐藏主窗口', click: () => ctx.state.mainWindow?.hide() },
     { type: 'separator' },
     {
@@ -36,17 +39,16 @@ export function buildTrayMenu(ctx: ShellContext, options: TrayOptions): TrayMenu
 
 export function createTray(ctx: ShellContext, options: TrayOptions): PlatformTray {
   const tray = ctx.platform.createTray(iconFiles(ctx).tray)
-  // A badge that arrived before the tray existed still shows in the tool-tip.
-  tray.setToolTip(trayToolTip(ctx.state.unreadCount))
+  tray.setToolTip(options.toolTip)
   tray.setContextMenu(buildTrayMenu(ctx, options))
   ctx.disposables.add(
     tray.on('click', () => {
       const win = ctx.state.mainWindow
       if (win && !win.isDestroyed() && win.isVisible() && win.isFocused()) win.hide()
-      else showMainWindow(ctx)
+      else options.show()
     }),
   )
-  ctx.disposables.add(tray.on('double-click', () => showMainWindow(ctx)))
+  ctx.disposables.add(tray.on('double-click', () => options.show()))
   ctx.disposables.add(
     tray.on('right-click', () => tray.setContextMenu(buildTrayMenu(ctx, options))),
   )

@@ -1,5 +1,8 @@
 import { extname, resolve, sep } from 'node:path'
 
+/** The private origin the interface is served from; no server listens on it. */
+export const APP_ORIGIN = 'https://app.zunra.localhost'
+
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -52,6 +55,7 @@ export function appFilePath(root: string, pathname: string): string | null {
   try {
     p = decodeURIComponent(pathname)
   } catch {
+    // a malformed escape names no file
     return null
   }
   if (p.includes('\0') || p.includes('\\')) return null

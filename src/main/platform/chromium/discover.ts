@@ -25,6 +25,7 @@ function isExecutableFile(path: string): boolean {
     accessSync(path, constants.X_OK)
     return true
   } catch {
+    // missing, or not executable by us
     return false
   }
 }

@@ -22,6 +22,7 @@ export function isLoopbackUrl(address: string): boolean {
   try {
     host = new URL(address).hostname.toLowerCase()
   } catch {
+    // not an address: nothing on this machine either
     return false
   }
   if (host.startsWith('[') && host.endsWith(']')) host = host.slice(1, -1)

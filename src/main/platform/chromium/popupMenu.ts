@@ -83,10 +83,12 @@ export async function showPopupMenu(host: PopupHost, entries: PopupEntry[], scre
           for (const b of buttons) b.addEventListener('click', () => resolve(Number(b.dataset.i)))
         }),
     )
+    // a click elsewhere may have closed the menu's window already
     await page.close().catch(() => {})
     const entry = entries[chosen]
     if (entry && entry.type !== 'separator') entry.click?.({ checked: entry.type === 'checkbox' ? !entry.checked : false })
   } finally {
+    // it may close by itself meanwhile, as above
     if (!page.isClosed()) await page.close().catch(() => {})
   }
 }

@@ -1,11 +1,13 @@
 import { EventEmitter } from 'node:events'
 import type { CDPSession, Page } from 'playwright-core'
-import { DELIVER_NAME, DROPPED_FILES_NAME } from '../../../shared/const/ipc.js'
+import { DELIVER_NAME } from '../../../shared/const/ipc.js'
 import { toDisposable } from '../../disposables.js'
 import type { Logger } from '../../log.js'
 import { errorText } from '../../log.js'
 import type { CloseEvent, Disposable, PlatformWindow, WindowEvent, WindowKind, WindowOptions } from '../types.js'
+import { droppedFilePath } from './droppedFile.js'
 import type { NativeWindow, NativeWindows } from './nativeWindows.js'
+import { REPORT_BINDING, REPORT_WORLD, REPORTER } from './pageReport.js'
 import { encodeForPage } from './wireCodec.js'
 
 export interface Bounds {
@@ -42,50 +44,6 @@ const OFFSCREEN = -20000
 const LEAVING_MS = 2000
 /** How long a maximise request may take to come back from the window manager. */
 const WM_SETTLE_MS = 250
-
-/** Runs in an isolated world of every document: page scripts can neither see nor call it. */
-export const REPORT_BINDING = '__zunraWindowReport'
-export const REPORT_WORLD = 'zunra-shell'
-const REPORTER = `(() => {
-  if (window !== window.top) return;
-  const report = globalThis.${REPORT_BINDING};
-  addEventListener('focus', () => report('focus'));
-  addEventListener('blur', () => report('blur'));
-  addEventListener('resize', () => report('resize'));
-  document.addEventListener('visibilitychange', () => report(document.visibilityState));
-  // The app's top bars are drag regions (app-region: drag, cut out by no-drag inside them); the
-  // browser moves only its own frame, so a frameless window is moved by the shell.
-  // As the browser computes them: the boxes at the point, whichever lies on top; no-drag wins.
-  const regionAt = (x, y) => {
-    let drag = false;
-    for (const el of document.elementsFromPoint(x, y)) {
-      const s = getComputedStyle(el);
-      const r = s.getPropertyValue('app-region') || s.getPropertyValue('-webkit-app-region');
-      if (r === 'no-drag') return 'no-drag';
-      if (r === 'drag') drag = true;
-    }
-    return drag ? 'drag' : 'none';
-  };
-  let dragging = false;
-  addEventListener('mousedown', (e) => {
-    if (e.button !== 0 || e.detail > 1 || regionAt(e.clientX, e.clientY) !== 'drag') return;
-    dragging = true;
-    report('drag-start:' + e.screenX + ',' + e.screenY);
-  }, true);
-  addEventListener('mousemove', (e) => { if (dragging) report('drag-move:' + e.screenX + ',' + e.screenY); }, true);
-  addEventListener('mouseup', () => { if (dragging) { dragging = false; report('drag-end'); } }, true);
-  // A close from the title bar first asks here; the shell answers the question itself, so that a
-  // window it keeps stays as it is, page and all.
-  addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = ''; });
-  // The page leaving for another document (a link, a script) is no close: it says so first.
-  if (globalThis.navigation) navigation.addEventListener('navigate', (e) => { if (!e.destination.sameDocument) report('leaving'); });
-  const painted = () => requestAnimationFrame(() => requestAnimationFrame(() => {
-    report('painted');
-    if (document.hasFocus()) report('focus');
-  }));
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', painted, { once: true });
-  else painted();
-})()`
 
 let nextId = 1
 
@@ -182,7 +140,13 @@ export class ChromiumWindow implements PlatformWindow {
         width: screen.availWidth,
         height: screen.availHeight,
       })),
-      this.host.native && mark ? this.host.native.find(mark).catch(() => null) : Promise.resolve(null),
+      this.host.native && mark
+        ? this.host.native.find(mark).catch((err) => {
+            // the window still works, only without what the window manager adds
+            this.host.log.warn('window manager handle not found', { window: this.id, error: errorText(err) })
+            return null
+          })
+        : Promise.resolve(null),
     ])
     this.windowId = target.windowId
     this.screen = screenArea
@@ -190,6 +154,7 @@ export class ChromiumWindow implements PlatformWindow {
     this.nativeHidden = false
     this.closeAllowed = false
     page.on('dialog', (dialog) => {
+      // a dialog's answer fails only when its page has gone meanwhile
       if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {})
       this.onUnloadAsked(page, dialog).catch(() => {})
     })
@@ -226,6 +191,7 @@ export class ChromiumWindow implements PlatformWindow {
    * own gesture stands in for that, so that the question always comes to the shell.
    */
   private grantGesture(): void {
+    // between documents or gone: the next load grants it again
     this.cdp?.send('Runtime.evaluate', { expression: '0', userGesture: true }).catch(() => {})
   }
 
@@ -275,7 +241,9 @@ export class ChromiumWindow implements PlatformWindow {
     if (url.startsWith(this.host.appOrigin + '/') || url.startsWith('data:text/html,')) return
     if (this.kind === 'web' && /^https?:\/\//i.test(url)) return
     this.host.log.warn('window left its page; reloading it', { window: this.id })
-    this.navigate(page, this.url).catch(() => {})
+    this.navigate(page, this.url).catch((err) => {
+      if (!page.isClosed()) this.host.log.warn('window could not return to its page', { window: this.id, error: errorText(err) })
+    })
   }
 
   private onReport(what: string): void {
@@ -500,6 +468,7 @@ export class ChromiumWindow implements PlatformWindow {
     if (this.destroyed) return
     const page = this.page
     this.markDestroyed()
+    // the page may be closing already
     page?.close({ runBeforeUnload: false }).catch(() => {})
   }
 
@@ -514,6 +483,7 @@ export class ChromiumWindow implements PlatformWindow {
     // A taskbar overlay exists on Windows only.
   }
   setTitle(title: string) {
+    // between documents or gone: the next document sets its own title
     this.page?.evaluate((t) => (document.title = t), title).catch(() => {})
   }
 
@@ -547,27 +517,7 @@ export class ChromiumWindow implements PlatformWindow {
   async droppedFilePath(index: number): Promise<string | null> {
     const cdp = this.cdp
     if (this.destroyed || !cdp || !this.page?.url().startsWith(this.host.appOrigin + '/')) return null
-    if (!Number.isSafeInteger(index) || index < 0) return null
-    const group = 'zunra-dropped-file'
-    const expression =
-      `(() => { if (location.origin !== ${JSON.stringify(this.host.appOrigin)}) return null;` +
-      ` const list = globalThis[${JSON.stringify(DROPPED_FILES_NAME)}];` +
-      ` const f = Array.isArray(list) ? list[${index}] : undefined;` +
-      ` return f instanceof File ? f : null })()`
-    try {
-      const { result } = (await cdp.send('Runtime.evaluate', { expression, objectGroup: group, returnByValue: false })) as {
-        result: { type: string; objectId?: string }
-      }
-      if (result.type !== 'object' || !result.objectId) return null
-      // a File made in the page (not read from disk) has an empty path
-      const { path } = (await cdp.send('DOM.getFileInfo', { objectId: result.objectId })) as { path?: unknown }
-      return typeof path === 'string' && path !== '' ? path : null
-    } catch {
-      // the page went away, or the object is none the browser can tell a path of
-      return null
-    } finally {
-      cdp.send('Runtime.releaseObjectGroup', { objectGroup: group }).catch(() => {})
-    }
+    return droppedFilePath(cdp, this.host.appOrigin, index)
   }
 
   on(event: 'close', listener: (e: CloseEvent) => void): Disposable

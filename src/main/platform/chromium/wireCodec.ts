@@ -17,6 +17,7 @@ export function originOf(url: string): string {
   try {
     return new URL(url).origin
   } catch {
+    // no address at all: as opaque as about:blank
     return 'null'
   }
 }

@@ -1,0 +1,108 @@
+import { spawn } from 'node:child_process'
+import { mkdirSync, readlinkSync } from 'node:fs'
+import { join } from 'node:path'
+import type { BrowserContext } from 'playwright-core'
+import { lazyModule } from '../../lazyModule.js'
+import { errorText } from '../../log.js'
+import { appWindowArgs, chromiumArgs } from './args.js'
+import { writeProfilePrefs } from './profilePrefs.js'
+import { handOverCommandLine } from './singleton.js'
+
+const playwright = lazyModule<typeof import('playwright-core')>('playwright-core')
+
+export interface BrowserLaunchOptions {
+  /** The browser to start. */
+  executablePath: string
+  /** Chromium's profile folder, inside `userData`. */
+  profileDir: string
+  /** Per-user data folder, named when another run already holds it. */
+  userData: string
+  headless?: boolean
+  /** Remote-debugging port on 127.0.0.1, for end-to-end tests only. */
+  cdpPort?: number
+  /** A development run: the developer tools open with every page. */
+  devServerUrl?: string
+}
+
+export function isRoot(): boolean {
+  return process.getuid?.() === 0
+}
+
+/**
+ * Starts the browser on the profile, its preferences written first, and resolves with its one
+ * context. A browser that already runs on the profile fails the start with a message that says so.
+ */
+export function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
+  const { profileDir, executablePath } = options
+  mkdirSync(profileDir, { recursive: true, mode: 0o700 })
+  writeProfilePrefs(profileDir)
+  const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
+  if (options.devServerUrl) args.push('--auto-open-devtools-for-tabs')
+  return playwright()
+    .chromium.launchPersistentContext(profileDir, {
+      executablePath,
+      headless: !!options.headless,
+      ignoreDefaultArgs: true,
+      args,
+      viewport: null,
+      acceptDownloads: false,
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    })
+    .catch((err: unknown) => {
+      // A browser that already runs on this profile takes the start over and ends ours.
+      const running = browserPid(profileDir)
+      if (running && isAlive(running)) throw new Error(`Zunra is already running with the data folder ${options.userData}`)
+      throw new Error(`Chromium did not start: ${errorText(err).split('\n')[0]}`)
+    })
+}
+
+/**
+ * Asks the running browser for one more app window at `url`: it takes the command line over its
+ * singleton socket, or from a second browser process where the socket cannot.
+ */
+export function openAppWindow(
+  options: Pick<BrowserLaunchOptions, 'executablePath' | 'profileDir'>,
+  url: string,
+  onError: (err: Error) => void,
+): void {
+  const args = appWindowArgs({ profileDir: options.profileDir, isRoot: isRoot() }, url)
+  void handOverCommandLine(options.profileDir, [options.executablePath, ...args]).then((handed) => {
+    if (handed) return
+    const child = spawn(options.executablePath, args, { stdio: 'ignore' })
+    child.once('error', onError)
+  })
+}
+
+/** The browser's process id, from the profile lock that it holds ("host-pid"). */
+export function browserPid(profileDir: string): number | null {
+  try {
+    const pid = Number(readlinkSync(join(profileDir, 'SingletonLock')).split('-').pop())
+    return Number.isInteger(pid) && pid > 0 ? pid : null
+  } catch {
+    // no lock: no browser holds the profile
+    return null
+  }
+}
+
+/**
+ * The browser has answered its close, but its process may still be writing the profile for a
+ * moment. Waits until it has ended (at most 5 s), so that the next run, or whoever cleans up,
+ * finds the profile at rest.
+ */
+export async function processGone(pid: number | null): Promise<void> {
+  if (!pid) return
+  const end = Date.now() + 5000
+  while (Date.now() < end && isAlive(pid)) await new Promise((r) => setTimeout(r, 50))
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch {
+    // ESRCH, or EPERM for another user's process: neither is a browser on our profile
+    return false
+  }
+}

@@ -1,0 +1,134 @@
+import { readFile } from 'node:fs/promises'
+import type { Frame, Page, Request, Route } from 'playwright-core'
+import { errorText, type Logger } from '../../log.js'
+import type { Platform } from '../types.js'
+import { APP_ORIGIN, appFilePath, contentType, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS, localMediaType } from './content.js'
+import type { ChromiumWindow } from './window.js'
+
+/** What request serving needs of the layer. */
+export interface RequestHost {
+  readonly log: Logger
+  readonly shell: Pick<Platform['shell'], 'openExternal'>
+  windowOf(page: Page): ChromiumWindow | undefined
+}
+
+export interface AppRequestOptions {
+  /** Built interface files served on the app origin. */
+  rendererDir: string
+  /** The interface's development server: app-origin requests are answered from it. */
+  devServerUrl?: string
+}
+
+/**
+ * Every request of every page: the app's documents and files on the private origin, each
+ * document with its window's content security policy, and granted local media.
+ */
+export class AppRequests {
+  private localFiles: ((rest: string) => string | null) | null = null
+
+  constructor(
+    private readonly host: RequestHost,
+    private readonly options: AppRequestOptions,
+  ) {}
+
+  setLocalFileResolver(resolver: (rest: string) => string | null) {
+    this.localFiles = resolver
+  }
+
+  private frameOf(request: Request): Frame | null {
+    try {
+      return request.frame()
+    } catch {
+      // a window that a page opens has no frame yet at its first request
+      return null
+    }
+  }
+
+  async onRoute(route: Route, request: Request): Promise<void> {
+    const url = request.url()
+    const frame = this.frameOf(request)
+    const page = frame?.page()
+    const win = page ? this.host.windowOf(page) : undefined
+    const topNavigation = request.isNavigationRequest() && (!frame || frame.parentFrame() === null)
+    try {
+      // a web window goes where its page leads on the web, and nowhere else; it never shows the app
+      if (topNavigation && win?.kind === 'web') {
+        if (/^https?:/i.test(url) && !url.startsWith(APP_ORIGIN + '/')) return await route.continue()
+        return await route.abort('aborted')
+      }
+      if (topNavigation && (!win || !url.startsWith(APP_ORIGIN + '/'))) {
+        // Every window keeps to its own page: the web goes to the system browser, the rest nowhere.
+        await route.abort('aborted')
+        if (/^https?:/i.test(url)) {
+          this.host.shell.openExternal(url).catch((err) => this.host.log.warn('open in browser failed', { error: errorText(err) }))
+        }
+        // a window opened by a page may be closing already
+        if (page && !win) await page.close({ runBeforeUnload: false }).catch(() => {})
+        return
+      }
+      if (!url.startsWith(APP_ORIGIN + '/')) {
+        if (!win) return await route.abort('blockedbyclient')
+        return await route.continue()
+      }
+      // nor may its page read the app's files or the local media
+      if (!win || win.kind === 'web') return await route.abort('blockedbyclient')
+      await this.serveApp(route, request, win)
+    } catch (err) {
+      // the page went away while its request was answered
+      if (!page?.isClosed()) this.host.log.warn('request not answered', { error: errorText(err) })
+    }
+  }
+
+  private async serveApp(route: Route, request: Request, win: ChromiumWindow): Promise<void> {
+    const method = request.method()
+    if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, body: '' })
+    const url = new URL(request.url())
+    if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
+      return this.serveLocalFile(route, request.resourceType(), request.url().slice(APP_ORIGIN.length + LOCAL_FILE_PREFIX.length))
+    }
+    const isDocument = request.resourceType() === 'document'
+    const csp: Record<string, string> = isDocument ? { 'content-security-policy': win.options.csp } : {}
+    if (this.options.devServerUrl) {
+      const response = await route.fetch({ url: new URL(url.pathname + url.search, this.options.devServerUrl).href })
+      const headers = { ...response.headers() }
+      delete headers['content-security-policy']
+      return route.fulfill({ response, headers: { ...headers, ...csp } })
+    }
+    const file = appFilePath(this.options.rendererDir, url.pathname)
+    let body: Buffer
+    try {
+      if (!file) throw new Error('outside')
+      body = await readFile(file)
+    } catch {
+      // outside the built files or not among them: not found, the page's own error
+      return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found', headers: csp })
+    }
+    return route.fulfill({
+      status: 200,
+      contentType: contentType(file!),
+      body,
+      headers: { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...csp },
+    })
+  }
+
+  private async serveLocalFile(route: Route, resourceType: string, rest: string): Promise<void> {
+    let file: string | null = null
+    try {
+      file = this.localFiles?.(rest) ?? null
+    } catch (err) {
+      this.host.log.warn('local file route failed', { error: errorText(err) })
+    }
+    if (!file) return route.fulfill({ status: 404, body: '', headers: LOCAL_MEDIA_HEADERS })
+    // A document, frame, script or style sheet of a granted file is refused, as is a file that
+    // is not a picture, a sound or a video, whatever asks for it.
+    const type = localMediaType(resourceType, file)
+    if (!type) return route.fulfill({ status: 403, body: '', headers: LOCAL_MEDIA_HEADERS })
+    try {
+      const body = await readFile(file)
+      return route.fulfill({ status: 200, contentType: type, body, headers: LOCAL_MEDIA_HEADERS })
+    } catch {
+      // granted but gone or unreadable since: the page shows its broken-media state
+      return route.fulfill({ status: 404, body: '', headers: LOCAL_MEDIA_HEADERS })
+    }
+  }
+}
