@@ -4,10 +4,12 @@
  * framed pages get nothing. The shell checks sender, origin and channel again on its side.
  */
 import { BINDING_NAME, BRIDGE_ALLOW, DELIVER_NAME } from '../src/shared/const/ipc.js'
-import type { BridgeApi, BridgeWindow, CustomUpdater, IpcClient, IpcListener, WinControl } from '../src/shared/bridge.js'
+import type { BridgeApi, BridgeWindow, CustomUpdater, IpcClient, WinControl } from '../src/shared/bridge.js'
 import { fromWire, toWire, type WireAnswer, type WireMessage } from '../src/shared/wire.js'
 
 type Binding = (message: WireMessage) => Promise<WireAnswer | undefined>
+/** Listeners as this table keeps them: the client's types were checked where they were attached. */
+type IpcListener = (sender: Record<string, never>, ...payload: any[]) => void
 
 const INVOKE = new Set<string>(BRIDGE_ALLOW.invoke)
 const SEND = new Set<string>(BRIDGE_ALLOW.send)
@@ -90,21 +92,21 @@ export function install(appOrigin: string): void {
       return call(channel, args)
     },
     on(channel, listener) {
-      if (ON.has(channel) && typeof listener === 'function') attach(channel, listener)
+      if (ON.has(channel) && typeof listener === 'function') attach(channel, listener as IpcListener)
     },
     once(channel, listener) {
       if (!ON.has(channel) || typeof listener !== 'function') return
       const wrapped: IpcListener = (s, ...a) => {
         detach(channel, wrapped)
-        listener(s, ...a)
+        ;(listener as IpcListener)(s, ...a)
       }
-      originals.set(wrapped, listener)
+      originals.set(wrapped, listener as IpcListener)
       attach(channel, wrapped)
     },
     // Off-list names change nothing here either: the sleep, wake and download-progress
     // listeners of the dedicated objects share this table and must stay.
     removeListener(channel, listener) {
-      if (ON.has(channel)) detach(channel, listener)
+      if (ON.has(channel)) detach(channel, listener as IpcListener)
     },
     removeAllListeners(channel) {
       if (ON.has(channel)) listeners.delete(channel)

@@ -4,6 +4,7 @@
  * the window's storage. Tests swap single parts.
  */
 import { ElMessage, ElMessageBox } from 'element-plus'
+import type { Invoke } from '../../../../shared/bridge'
 import { Auth } from '../../api/auth'
 import { WEB_BASE_URL } from '../../config/api'
 import { router } from '../../router'
@@ -31,7 +32,7 @@ export interface FeedUi {
 }
 
 export interface FeedDeps {
-  invoke: <T = any>(channel: string, ...args: unknown[]) => Promise<T>
+  invoke: Invoke
   /** The system's network state at this moment. */
   systemOnline: () => boolean
   /** Where the window's online and offline events arrive. */
@@ -82,7 +83,7 @@ export function defaultFeedDeps(): FeedDeps {
     now: () => Date.now(),
     uuid: () => crypto.randomUUID(),
     ui: elementFeedUi,
-    clipboard: async (text) => (await ipc().invoke<boolean>('clipboard-write-text', text)) === true,
+    clipboard: async (text) => (await ipc().invoke('clipboard-write-text', text)) === true,
     token: () => Auth.getToken(),
     storage,
     webBaseUrl: WEB_BASE_URL.replace(/\/+$/, ''),
