@@ -94,7 +94,8 @@ interface Flags<B extends boolean> {
  * Entry makers for one kind of reach: `page` channels are on the channel client's lists,
  * `mainPage` ones also only for the main window's main frame; the page's client may not name
  * `object` ones (a dedicated bridge object uses them) nor `shellOnly` ones (nothing in the
- * interface does).
+ * interface does). `page.req<[path: string], string>('complaint')` reads: a request with one
+ * text argument, answered with text, open to the report window's page besides the main window.
  */
 function entries<B extends boolean>(flags: Flags<B>) {
   const make =
