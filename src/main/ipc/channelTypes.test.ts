@@ -15,6 +15,7 @@ import {
   type ChannelName,
   type ChannelSpec,
 } from '../../shared/const/ipc.js'
+import type { PlatformWindow } from '../platform/types.js'
 import type { ChannelRegistry } from './registry.js'
 
 export function pageCalls(ipc: IpcClient): void {
@@ -51,7 +52,7 @@ export function pageCalls(ipc: IpcClient): void {
   })()
 }
 
-export function shellRegistrations(ipc: ChannelRegistry): void {
+export function shellSide(ipc: ChannelRegistry, win: PlatformWindow): void {
   // @ts-expect-error a handler registered with the wrong argument type: a group id is text
   ipc.handle('ipc_sqlite_get_group', (_sender, groupId: number) => (groupId > 0 ? null : undefined))
   // @ts-expect-error a handler answering the wrong shape
@@ -65,6 +66,12 @@ export function shellRegistrations(ipc: ChannelRegistry): void {
 
   // A handler that checks its argument itself may take it as `unknown`.
   ipc.handle('cloud-native-upload-cancel', (_sender, requestId: unknown) => typeof requestId === 'string')
+
+  // @ts-expect-error an event sent to a page with a payload of the wrong shape
+  win.send('window-state-changed', { maximized: true })
+  // @ts-expect-error a request name sent as an event
+  win.send('get-app-version', '1')
+  win.send('window-state-changed', { isMaximized: true })
 }
 
 describe('the channel table', () => {
