@@ -3,7 +3,7 @@
  * first script. It gives the top frame on the app origin four objects and nothing else;
  * framed pages get nothing. The shell checks sender, origin and channel again on its side.
  */
-import { BINDING_NAME, BRIDGE_ALLOW, DELIVER_NAME } from '../src/shared/const/ipc.js'
+import { BINDING_NAME, BRIDGE_ALLOW, DELIVER_NAME, type AnswerOf, type ArgsOf, type RequestChannel } from '../src/shared/const/ipc.js'
 import type { BridgeApi, BridgeWindow, CustomUpdater, IpcClient, WinControl } from '../src/shared/bridge.js'
 import { fromWire, toWire, type WireAnswer, type WireMessage } from '../src/shared/wire.js'
 
@@ -48,11 +48,11 @@ export function install(appOrigin: string): void {
   const listeners = new Map<string, Set<IpcListener>>()
   const sender = Object.freeze({}) as Record<string, never>
 
-  const call = async (channel: string, args: unknown[]): Promise<any> => {
+  const call = async <C extends RequestChannel>(channel: C, args: ArgsOf<C>): Promise<AnswerOf<C>> => {
     const answer = await binding({ t: 'invoke', c: channel, a: toWire(args, encodeBytes) as unknown[] })
     if (!answer) throw new Error(`Channel "${channel}" got no answer`)
     if (!answer.ok) throw new Error(answer.m)
-    return fromWire(answer.v, decodeBytes)
+    return fromWire(answer.v, decodeBytes) as AnswerOf<C>
   }
 
   const deliver = (channel: string, wireArgs: unknown[]): void => {
