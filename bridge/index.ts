@@ -3,11 +3,13 @@
  * first script. It gives the top frame on the app origin four objects and nothing else;
  * framed pages get nothing. The shell checks sender, origin and channel again on its side.
  */
-import { BINDING_NAME, BRIDGE_ALLOW, DELIVER_NAME } from '../src/shared/const/ipc.js'
-import type { BridgeApi, BridgeWindow, CustomUpdater, IpcClient, IpcListener, WinControl } from '../src/shared/bridge.js'
+import { BINDING_NAME, BRIDGE_ALLOW, DELIVER_NAME, type AnswerOf, type ArgsOf, type RequestChannel } from '../src/shared/const/ipc.js'
+import type { BridgeApi, BridgeWindow, CustomUpdater, IpcClient, WinControl } from '../src/shared/bridge.js'
 import { fromWire, toWire, type WireAnswer, type WireMessage } from '../src/shared/wire.js'
 
 type Binding = (message: WireMessage) => Promise<WireAnswer | undefined>
+/** Listeners as this table keeps them: the client's types were checked where they were attached. */
+type IpcListener = (sender: Record<string, never>, ...payload: any[]) => void
 
 const INVOKE = new Set<string>(BRIDGE_ALLOW.invoke)
 const SEND = new Set<string>(BRIDGE_ALLOW.send)
@@ -46,11 +48,11 @@ export function install(appOrigin: string): void {
   const listeners = new Map<string, Set<IpcListener>>()
   const sender = Object.freeze({}) as Record<string, never>
 
-  const call = async (channel: string, args: unknown[]): Promise<any> => {
+  const call = async <C extends RequestChannel>(channel: C, args: ArgsOf<C>): Promise<AnswerOf<C>> => {
     const answer = await binding({ t: 'invoke', c: channel, a: toWire(args, encodeBytes) as unknown[] })
     if (!answer) throw new Error(`Channel "${channel}" got no answer`)
     if (!answer.ok) throw new Error(answer.m)
-    return fromWire(answer.v, decodeBytes)
+    return fromWire(answer.v, decodeBytes) as AnswerOf<C>
   }
 
   const deliver = (channel: string, wireArgs: unknown[]): void => {
@@ -90,21 +92,21 @@ export function install(appOrigin: string): void {
       return call(channel, args)
     },
     on(channel, listener) {
-      if (ON.has(channel) && typeof listener === 'function') attach(channel, listener)
+      if (ON.has(channel) && typeof listener === 'function') attach(channel, listener as IpcListener)
     },
     once(channel, listener) {
       if (!ON.has(channel) || typeof listener !== 'function') return
       const wrapped: IpcListener = (s, ...a) => {
         detach(channel, wrapped)
-        listener(s, ...a)
+        ;(listener as IpcListener)(s, ...a)
       }
-      originals.set(wrapped, listener)
+      originals.set(wrapped, listener as IpcListener)
       attach(channel, wrapped)
     },
     // Off-list names change nothing here either: the sleep, wake and download-progress
     // listeners of the dedicated objects share this table and must stay.
     removeListener(channel, listener) {
-      if (ON.has(channel)) detach(channel, listener)
+      if (ON.has(channel)) detach(channel, listener as IpcListener)
     },
     removeAllListeners(channel) {
       if (ON.has(channel)) listeners.delete(channel)

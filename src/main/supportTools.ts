@@ -1,6 +1,7 @@
 import { existsSync, mkdirSync } from 'node:fs'
 import { appendFile } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { RequestChannel, SendChannel } from '../shared/const/ipc.js'
 import type { ShellContext } from './context.js'
 import type { PlatformWindow, SenderInfo } from './platform/types.js'
 
@@ -24,7 +25,7 @@ export function isBoundPage(win: PlatformWindow, sender: SenderInfo): boolean {
 }
 
 /** Removes a binding's handlers once its page is gone; later requests find no handler. */
-export function unbindOnClose(ctx: ShellContext, win: PlatformWindow, channels: string[]): void {
+export function unbindOnClose(ctx: ShellContext, win: PlatformWindow, channels: (RequestChannel | SendChannel)[]): void {
   const sub = win.on('closed', () => {
     sub.dispose()
     for (const channel of channels) ctx.ipc.removeHandler(channel)

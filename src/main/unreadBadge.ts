@@ -1,5 +1,6 @@
 import { lazyModule } from './lazyModule.js'
 import type { ShellContext } from './context.js'
+import type { NotificationClick } from '../shared/channelTypes.js'
 import { iconFiles } from './lifecycle.js'
 import type { SenderInfo } from './platform/types.js'
 import { showMainWindow } from './windows/mainWindow.js'
@@ -101,7 +102,8 @@ export function showMessageNotification(ctx: ShellContext, payload: unknown): vo
     silent: true,
     icon: iconFiles(ctx).app,
   })
-  const click = { type: p.type, targetId: p.targetId }
+  // passed back as the page gave them; its listener checks them
+  const click = { type: p.type, targetId: p.targetId } as NotificationClick
   ctx.state.notifications.add(notification)
   const onClick = notification.on('click', () => {
     showMainWindow(ctx)

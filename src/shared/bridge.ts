@@ -1,15 +1,25 @@
 /** The four objects the bridge installs into the top frame of every window of the program. */
+import type { AnswerOf, ArgsOf, PageEventChannel, PageRequestChannel, PageSendChannel } from './const/ipc.js'
+import type { UpdateDownloadOptions, UpdateInfo } from './update.js'
 
-export type IpcListener = (sender: Record<string, never>, ...args: any[]) => void
+/** A listener of an event: a sender record (which no caller reads), then the event's payload. */
+export type IpcListener<C extends PageEventChannel = PageEventChannel> = (sender: Record<string, never>, ...payload: ArgsOf<C>) => void
 
+/** The channel client, typed by the channel table: only the channels on its lists, with their arguments and answers. */
 export interface IpcClient {
-  send(channel: string, ...args: unknown[]): void
-  invoke<T = any>(channel: string, ...args: unknown[]): Promise<T>
-  on(channel: string, listener: IpcListener): void
-  once(channel: string, listener: IpcListener): void
-  removeListener(channel: string, listener: IpcListener): void
-  removeAllListeners(channel: string): void
+  send<C extends PageSendChannel>(channel: C, ...args: ArgsOf<C>): void
+  invoke<C extends PageRequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C>>
+  on<C extends PageEventChannel>(channel: C, listener: IpcListener<C>): void
+  once<C extends PageEventChannel>(channel: C, listener: IpcListener<C>): void
+  removeListener<C extends PageEventChannel>(channel: C, listener: IpcListener<C>): void
+  removeAllListeners(channel: PageEventChannel): void
 }
+
+/** A request to the shell as the channel client makes it, for services that take it as a dependency. */
+export type Invoke = IpcClient['invoke']
+
+/** Listens to a shell event, called with the payload alone; answers the way to stop. */
+export type Listen = <C extends PageEventChannel>(channel: C, listener: (...payload: ArgsOf<C>) => void) => () => void
 
 export interface BridgeApi {
   getFileMd5(path: string): Promise<string>
@@ -29,9 +39,10 @@ export interface UpdateDownloadProgress {
 }
 
 export interface CustomUpdater {
-  check(): Promise<any>
-  download(options: { url: string; version: string; md5: string }): Promise<any>
-  install(path: string): Promise<any>
+  check(): Promise<UpdateInfo>
+  /** Answers the downloaded installer's path. */
+  download(options: UpdateDownloadOptions): Promise<string>
+  install(path: string): Promise<void>
   onDownloadProgress(callback: (progress: UpdateDownloadProgress) => void): () => void
 }
 

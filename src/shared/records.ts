@@ -84,8 +84,9 @@ export interface ChatInfo {
   lastSendTime: number
   lastTimeTip?: number
   sendNickName?: string
-  atMe?: boolean
-  atAll?: boolean
+  /** Flags are 0 or 1 on a conversation read back from its row. */
+  atMe?: boolean | number
+  atAll?: boolean | number
   isTop?: boolean | number
   isNotDisturb?: boolean | number
   /** Memory only. */

@@ -60,10 +60,11 @@ beforeAll(async () => {
     reached.push('check-custom-update')
     return { upgradeType: -1 }
   })
-  t.ipc.handle('compute-md5-from-buffer', (_s, bytes: Buffer) => {
+  // answers bytes, not a digest: what crosses the binding both ways is under test
+  t.ipc.handle('compute-md5-from-buffer', ((_s: unknown, bytes: Buffer) => {
     reached.push(`bytes:${Buffer.isBuffer(bytes)}`)
     return Buffer.from([...bytes].reverse())
-  })
+  }) as never)
   t.ipc.handle('get-access-token', () => {
     reached.push('get-access-token')
     return 'token'
@@ -137,6 +138,7 @@ describe('bridge in the windows', () => {
   it('fails invoke of a served channel that is off the list, while its own object reaches it', async () => {
     const page = main.page!
     const before = reached.length
+    // @ts-expect-error off the channel client's lists: the refusal at run time is under test
     const refused = await page.evaluate(() => window.ipc!.invoke('check-custom-update').then(() => 'answered', (e: Error) => e.message))
     expect(refused).toMatch(/not allowed/)
     expect(reached.length).toBe(before)
@@ -158,17 +160,19 @@ describe('bridge in the windows', () => {
   it('handles the calls of one page in the order sent, one-way and requests alike', async () => {
     const order: string[] = []
     t.ipc.on('set-db-user-id', (_s, id) => order.push(`send ${id}`))
-    t.ipc.handle('ipc_sqlite_get_conversation_list', async (_s, n: number) => {
+    // numbered calls past the table's types: only their order is under test
+    t.ipc.handle('ipc_sqlite_get_conversation_list', (async (_s: unknown, n: number) => {
       order.push(`invoke ${n}`)
       // later calls must not overtake an earlier one that waits
       await new Promise((r) => setTimeout(r, (10 - n) % 3))
       return n
-    })
+    }) as never)
     await main.page!.evaluate(async () => {
       const waits: Promise<unknown>[] = []
+      const ipc = window.ipc! as unknown as { send(c: string, n: number): void; invoke(c: string, n: number): Promise<unknown> }
       for (let i = 0; i < 10; i++) {
-        if (i % 2 === 0) window.ipc!.send('set-db-user-id', i)
-        else waits.push(window.ipc!.invoke('ipc_sqlite_get_conversation_list', i))
+        if (i % 2 === 0) ipc.send('set-db-user-id', i)
+        else waits.push(ipc.invoke('ipc_sqlite_get_conversation_list', i))
       }
       await Promise.all(waits)
     })
@@ -178,7 +182,7 @@ describe('bridge in the windows', () => {
   it('answers a request across a route change of its page', async () => {
     // Regression: a change of hash route counted as a new document and dropped pending answers.
     const release: (() => void)[] = []
-    t.ipc.handle('ipc_sqlite_get_friend_list', () => new Promise((r) => release.push(() => r(['f1']))))
+    t.ipc.handle('ipc_sqlite_get_friend_list', () => new Promise((r) => release.push(() => r(['f1'] as never))))
     const page = main.page!
     const pending = page.evaluate(() => {
       const answer = window.ipc!.invoke('ipc_sqlite_get_friend_list')
@@ -221,7 +225,10 @@ describe('listeners of the dedicated objects', () => {
       const stop = window.customUpdater!.onDownloadProgress((p) => window.__got!.push(`first ${p.received}`))
       window.customUpdater!.onDownloadProgress((p) => window.__got!.push(`second ${p.received}`))
       stop()
+      // off the lists, so they change nothing (and do not compile in the interface)
+      // @ts-expect-error an event of a dedicated object
       window.ipc!.removeAllListeners('app-sleep')
+      // @ts-expect-error an event of a dedicated object
       window.ipc!.removeAllListeners('update-download-progress')
       const once = () => window.__got!.push('once')
       window.ipc!.once('complaint-data', once)

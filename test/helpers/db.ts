@@ -32,7 +32,8 @@ export function dbShell(options: Parameters<typeof testShell>[0] = {}): DbShell 
     ctx,
     win,
     invoke: (channel, ...args) => ctx.platform.invoke(win, channel, ...args),
-    local: (channel, ...args) => ctx.ipc.invokeLocal(channel, ...args),
+    // tests name channels as text, so past the table's types
+    local: (channel, ...args) => (ctx.ipc.invokeLocal as (c: string, ...a: unknown[]) => Promise<unknown>)(channel, ...args),
     login: (userId) => ctx.platform.sendFrom(win, 'set-db-user-id', userId),
     logout: () => ctx.platform.sendFrom(win, 'clear-db-user-id'),
     db: () => UserDBManager.getUserDbInstance(),

@@ -9,8 +9,4 @@ export type Stmt = Database.Statement<any[], unknown>
 /** A stored row: field names are the table's column names, values as stored. */
 export type Row = Record<string, unknown>
 
-/** What a write answers: rows changed and the newest row id of the handle. */
-export interface WriteResult {
-  changes: number
-  lastInsertRowid: number | bigint
-}
+export type { WriteResult } from '../../shared/channelTypes.js'

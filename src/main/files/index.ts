@@ -3,9 +3,10 @@
  * upload and the file side of direct transfers. Every path a page names must be granted.
  */
 import { createHash } from 'node:crypto'
-import { mkdirSync } from 'node:fs'
+import { mkdirSync, type Stats } from 'node:fs'
 import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import type { FileStats } from '../../shared/channelTypes.js'
 import type { OpenResult } from '../../shared/files.js'
 import type { ShellContext } from '../context.js'
 import type { OpenDialogOptions, SenderInfo } from '../platform/types.js'
@@ -40,8 +41,8 @@ function dialogOptions(arg: unknown): OpenDialogOptions {
 }
 
 /** A status record that survives the trip to the page: numbers, and times as ISO text. */
-function statRecord(s: Awaited<ReturnType<typeof stat>>): Record<string, unknown> {
-  const out: Record<string, unknown> = {}
+function statRecord(s: Stats): FileStats {
+  const out: FileStats = { size: s.size, isFile: false, isDirectory: false }
   for (const [k, v] of Object.entries(s)) out[k] = v instanceof Date ? v.toISOString() : typeof v === 'bigint' ? v.toString() : v
   out.isFile = s.isFile()
   out.isDirectory = s.isDirectory()

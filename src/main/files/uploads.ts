@@ -1,4 +1,6 @@
 import { stat } from 'node:fs/promises'
+import type { UploadedPicture } from '../../shared/channelTypes.js'
+import type { ApiResponse } from '../../shared/records.js'
 import type { PathGrants } from './grants.js'
 import { contentTypeForFile } from './contentType.js'
 import { expectOk, multipart, parseJson, readText, request } from './http.js'
@@ -42,7 +44,7 @@ interface SimpleUpload {
  * `upload-file-by-path` and `upload-file`: one multipart part "file" to the image endpoint with
  * only `X-Token`; answers the reply body as read from JSON.
  */
-export async function simpleUpload(base: string, grants: PathGrants, arg: unknown, source: 'path' | 'bytes'): Promise<unknown> {
+export async function simpleUpload(base: string, grants: PathGrants, arg: unknown, source: 'path' | 'bytes'): Promise<ApiResponse<UploadedPicture | null>> {
   const a = (arg ?? {}) as SimpleUpload
   // The address is checked before the file is looked at or a byte is read.
   const url = addressUnderBase(base, a.uploadUrl)
@@ -64,5 +66,6 @@ export async function simpleUpload(base: string, grants: PathGrants, arg: unknow
   })
   expectOk(call)
   const text = await readText(call)
-  return parseJson(text)
+  // the reply body as the service wrote it: the page reads what it needs of it
+  return parseJson(text) as ApiResponse<UploadedPicture | null>
 }

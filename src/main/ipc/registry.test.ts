@@ -7,7 +7,8 @@ describe('channel registry guards', () => {
     const handler = vi.fn(() => 'served')
     const badge = vi.fn()
     ctx.ipc.handle('get-app-version', handler)
-    ctx.ipc.handle('clipboard-write-text', handler)
+    // one recording handler for both; the guards, not the answer, are under test
+    ctx.ipc.handle('clipboard-write-text', handler as never)
     ctx.ipc.on('set-unread-badge', badge)
     const main = ctx.platform.createWindow({ kind: 'main', route: '/', width: 1, height: 1, csp: '' })
     const about = ctx.platform.createWindow({ kind: 'about', route: '/about', width: 1, height: 1, csp: '' })
@@ -81,7 +82,7 @@ describe('channel registry guards', () => {
 
   it('refuses a served channel that no page list or bridge object offers', async () => {
     const { ctx, main } = setup()
-    const served = vi.fn(() => 'row')
+    const served = vi.fn(() => undefined)
     ctx.ipc.handle('ipc_sqlite_get_message', served)
     await expect(ctx.platform.invoke(main, 'ipc_sqlite_get_message', 1)).rejects.toThrow(/not offered/)
     expect(served).not.toHaveBeenCalled()
@@ -95,7 +96,10 @@ describe('channel registry guards', () => {
 
   it('only registers channels of the table, with their kind', () => {
     const { ctx } = setup()
+    // The compiler refuses both already; the registry must refuse them at run time too.
+    // @ts-expect-error not a channel of the table
     expect(() => ctx.ipc.handle('not-a-channel', () => 1)).toThrow()
+    // @ts-expect-error a one-way channel
     expect(() => ctx.ipc.handle('set-db-user-id', () => 1)).toThrow()
   })
 })

@@ -1,9 +1,28 @@
-import { BRIDGE_OBJECT_CHANNELS, CHANNELS, channelSpec, SUB_WINDOW_CHANNELS, windowMayUse, type ChannelSpec } from '../../shared/const/ipc.js'
+import {
+  BRIDGE_OBJECT_CHANNELS,
+  CHANNELS,
+  channelSpec,
+  SUB_WINDOW_CHANNELS,
+  windowMayUse,
+  type AnswerOf,
+  type ArgsOf,
+  type ChannelSpec,
+  type RequestChannel,
+  type SendChannel,
+} from '../../shared/const/ipc.js'
 import type { ChannelTransport, SenderInfo, WindowKind } from '../platform/types.js'
 import type { Logger } from '../log.js'
 
-export type Handler = (sender: SenderInfo, ...args: any[]) => unknown
-export type Listener = (sender: SenderInfo, ...args: any[]) => void
+/**
+ * What serves a request: the table's arguments in, its answer (or a promise of it) out. The
+ * arguments are typed as the interface sends them; a page script may send anything, so a
+ * handler checks what it uses (a parameter declared `unknown` is always accepted).
+ */
+export type Handler<C extends RequestChannel = RequestChannel> = (sender: SenderInfo, ...args: ArgsOf<C>) => AnswerOf<C> | Promise<AnswerOf<C>>
+export type Listener<C extends SendChannel = SendChannel> = (sender: SenderInfo, ...args: ArgsOf<C>) => void
+/** Handlers as the registry keeps them, once their types were checked at registration. */
+type StoredHandler = (sender: SenderInfo, ...args: unknown[]) => unknown
+type StoredListener = (sender: SenderInfo, ...args: unknown[]) => void
 
 export class ChannelRefused extends Error {
   constructor(channel: string, why: string) {
@@ -31,8 +50,8 @@ const _everySubWindowListed: Record<Exclude<WindowKind, 'main'>, readonly string
 void _everySubWindowListed
 
 export class ChannelRegistry {
-  private readonly handlers = new Map<string, Handler>()
-  private readonly listeners = new Map<string, Listener>()
+  private readonly handlers = new Map<string, StoredHandler>()
+  private readonly listeners = new Map<string, StoredListener>()
 
   constructor(
     transport: ChannelTransport,
@@ -44,27 +63,28 @@ export class ChannelRegistry {
   }
 
   /** Serves a request channel of the table. Registering one twice replaces the handler. */
-  handle(channel: string, handler: Handler): void {
+  handle<C extends RequestChannel>(channel: C, handler: Handler<C>): void {
     this.expectKind(channel, 'request')
-    this.handlers.set(channel, handler)
+    this.handlers.set(channel, handler as unknown as StoredHandler)
   }
 
   /** Serves a one-way channel of the table. */
-  on(channel: string, listener: Listener): void {
+  on<C extends SendChannel>(channel: C, listener: Listener<C>): void {
     this.expectKind(channel, 'send')
-    this.listeners.set(channel, listener)
+    this.listeners.set(channel, listener as unknown as StoredListener)
   }
 
-  removeHandler(channel: string): void {
+  removeHandler(channel: RequestChannel | SendChannel): void {
     this.handlers.delete(channel)
     this.listeners.delete(channel)
   }
 
   /** Calls a handler from inside the shell, past the page guards (channels no page may name). */
-  async invokeLocal(channel: string, ...args: unknown[]): Promise<unknown> {
+  async invokeLocal<C extends RequestChannel>(channel: C, ...args: ArgsOf<C>): Promise<AnswerOf<C>> {
     const handler = this.handlers.get(channel)
     if (!handler) throw new Error(`No handler registered for '${channel}'`)
-    return handler({ windowId: 0, kind: 'main', mainFrame: true, origin: this.appOrigin, url: this.appOrigin + '/' }, ...args)
+    const sender: SenderInfo = { windowId: 0, kind: 'main', mainFrame: true, origin: this.appOrigin, url: this.appOrigin + '/' }
+    return handler(sender, ...args) as Promise<AnswerOf<C>>
   }
 
   registeredNames(): string[] {

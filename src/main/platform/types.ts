@@ -5,6 +5,7 @@
  * protocol) and `recording/` (in memory, for unit tests). Nothing outside this folder
  * talks to the browser or the operating system's desktop facilities.
  */
+import type { ArgsOf, EventChannel } from '../../shared/const/ipc.js'
 
 export interface Disposable {
   dispose(): void
@@ -104,8 +105,8 @@ export interface PlatformWindow {
   flashFrame(flag: boolean): void
   setOverlayIcon(png: Buffer | null, description: string): void
   setTitle(title: string): void
-  /** One-way event to this window's page (main frame). */
-  send(channel: string, ...args: unknown[]): void
+  /** One-way event to this window's page (main frame), with the payload the table gives it. */
+  send<C extends EventChannel>(channel: C, ...payload: ArgsOf<C>): void
   /** Resolves once the page has finished loading (the first time). */
   whenLoaded(): Promise<void>
   /**

@@ -121,7 +121,8 @@ export class SubWindows {
     const win = this.ctx.state.subWindows.get(slot)
     if (!waiting || !win || win.isDestroyed() || win.id !== windowId || waiting.windowId !== windowId) return
     this.waiting.delete(slot)
-    win.send(HANDSHAKES[slot].data, waiting.payload)
+    // the page's request passes to the new page unchanged, as the bridge passes everything
+    win.send(HANDSHAKES[slot].data, waiting.payload as never)
   }
 
   /** Closes the slot's window, pauses, and puts a new one in; null when a later request won. */

@@ -1,158 +1,256 @@
 /**
  * The one table of channel names between the shell and the interface.
  *
- * Every channel is named here once, with its kind. The bridge's allow-lists, the
- * shell's registrations and the interface's typed client all derive from it.
+ * Every channel is named here once, with its kind and what it carries. The bridge's
+ * allow-lists, the shell's registrations, the per-window lists and the interface's typed
+ * client all derive from it.
  *
  * kinds:
- * - request: `invoke` from a page, answered by the shell (or failed with a message)
- * - send:    one-way from a page to the shell
- * - event:   one-way from the shell to one page
+ * - request: `invoke` from a page with its arguments, answered by the shell (or failed with a message)
+ * - send:    one-way from a page to the shell, with its arguments
+ * - event:   one-way from the shell to one page, with its payload
  *
- * `bridged` false marks channels the shell serves that the page's channel client
- * may not name (the dedicated bridge objects use them, or nothing in the interface does).
+ * The types say what the interface sends and the shell answers; a page script can call the
+ * raw binding with anything, so the shell still checks every argument it uses.
  */
+import type {
+  BytesUploadRequest,
+  ChooseFileOptions,
+  ComplaintRequest,
+  ConversationKey,
+  ConversationRow,
+  DownloadOpenRequest,
+  DownloadRequest,
+  FileStats,
+  FriendRow,
+  GroupMemberRow,
+  GroupReadMark,
+  GroupRow,
+  LanChunkRequest,
+  LanReceiveChunk,
+  LanReceiveComplete,
+  LanReceiveStart,
+  MemberKey,
+  MessageListQuery,
+  MessageNotification,
+  MessageRow,
+  NotificationClick,
+  PathUploadRequest,
+  PerformanceRecord,
+  PreviewRequest,
+  ProtocolType,
+  MessageInput,
+  ConversationInput,
+  UnreadBadge,
+  UploadedPicture,
+  WindowControlRequest,
+  WindowState,
+  WriteFlag,
+  WriteResult,
+} from '../channelTypes.js'
+import type { FeedAction, FeedPostRow } from '../feedRecords.js'
+import type { CloudUploadProgress, CloudUploadRequest, CloudUploadResult, OpenResult } from '../files.js'
+import type { ApiResponse, Friend, Group, GroupMember } from '../records.js'
+import type { GroupUnreadRow } from '../unread.js'
+import type { UpdateDownloadOptions, UpdateInfo } from '../update.js'
+
 export type ChannelKind = 'request' | 'send' | 'event'
+
+/** The windows besides the main one; each may use only the channels that name it. */
+export const SUB_WINDOW_KINDS = ['preview', 'complaint', 'about', 'protocol', 'web'] as const
+export type SubWindowKind = (typeof SUB_WINDOW_KINDS)[number]
 
 export interface ChannelSpec {
   readonly kind: ChannelKind
   /** Reachable through the raw channel client's allow-list. */
   readonly bridged: boolean
   /** Only the main window's main frame may use it (shell-side guard). */
-  readonly mainOnly?: boolean
+  readonly mainOnly: boolean
+  /** Used by a dedicated bridge object (`api`, `winControl`, `customUpdater`), not the channel client. */
+  readonly object: boolean
+  /** The sub-windows whose page may use it besides the main window. */
+  readonly windows: readonly SubWindowKind[]
 }
 
-const req = (bridged = true, mainOnly = false): ChannelSpec => ({ kind: 'request', bridged, mainOnly })
-const send = (bridged = true, mainOnly = false): ChannelSpec => ({ kind: 'send', bridged, mainOnly })
-const event = (bridged = true): ChannelSpec => ({ kind: 'event', bridged })
+declare const carried: unique symbol
+
+/**
+ * An entry of the table. `A` is the argument list (the payload of an event), `R` the answer of
+ * a request; they exist for the compiler only and are never set.
+ */
+export interface Channel<K extends ChannelKind, A extends readonly unknown[], R, B extends boolean> extends ChannelSpec {
+  readonly kind: K
+  readonly bridged: B
+  readonly [carried]?: { args: A; answer: R }
+}
+
+interface Flags<B extends boolean> {
+  bridged: B
+  mainOnly: boolean
+  object: boolean
+}
+
+/**
+ * Entry makers for one kind of reach: `page` channels are on the channel client's lists,
+ * `mainPage` ones also only for the main window's main frame; the page's client may not name
+ * `object` ones (a dedicated bridge object uses them) nor `shellOnly` ones (nothing in the
+ * interface does). `page.req<[path: string], string>('complaint')` reads: a request with one
+ * text argument, answered with text, open to the report window's page besides the main window.
+ */
+function entries<B extends boolean>(flags: Flags<B>) {
+  const make =
+    <K extends ChannelKind>(kind: K) =>
+    <A extends readonly unknown[] = [], R = void>(...windows: SubWindowKind[]): Channel<K, A, R, B> => ({ kind, ...flags, windows })
+  return {
+    req: make('request'),
+    send: <A extends readonly unknown[] = []>(...windows: SubWindowKind[]) => make('send')<A, void>(...windows),
+    event: <A extends readonly unknown[] = []>(...windows: SubWindowKind[]) => make('event')<A, void>(...windows),
+  }
+}
+const page = entries({ bridged: true, mainOnly: false, object: false })
+const mainPage = entries({ bridged: true, mainOnly: true, object: false })
+const object = entries({ bridged: false, mainOnly: false, object: true })
+const shellOnly = entries({ bridged: false, mainOnly: false, object: false })
+
+/** The window controls, in every sub-window that shows a page. */
+const FRAMED = ['preview', 'complaint', 'about', 'protocol'] as const
 
 /** Store channels of the account database. */
 export const STORE_CHANNELS = {
-  ipc_sqlite_get_conversation_list: req(),
-  ipc_sqlite_insert_conversation: req(),
-  ipc_sqlite_update_conversation: req(),
-  ipc_sqlite_delete_conversation: req(),
+  ipc_sqlite_get_conversation_list: page.req<[], ConversationRow[] | null>(),
+  ipc_sqlite_insert_conversation: page.req<[conversation: ConversationInput], number>(),
+  ipc_sqlite_update_conversation: page.req<[conversation: ConversationInput], WriteResult>(),
+  // a conversation never stored has no id, and nothing is deleted
+  ipc_sqlite_delete_conversation: page.req<[id: number | undefined], WriteFlag>(),
   // Served although the interface never sends it, so it stays off the page's allow-list.
-  ipc_sqlite_get_message: req(false),
-  ipc_sqlite_get_message_list: req(),
-  ipc_sqlite_insert_message: req(),
+  ipc_sqlite_get_message: shellOnly.req<[id: number], MessageRow | null | undefined>(),
+  ipc_sqlite_get_message_list: page.req<[query: MessageListQuery], MessageRow[]>(),
+  ipc_sqlite_insert_message: page.req<[message: MessageInput], number>(),
   // a slice of the socket's messages in one transaction, answered with their row ids in order
-  ipc_sqlite_batch_insert_message: req(),
-  ipc_sqlite_update_message: req(),
-  ipc_sqlite_delete_message: req(),
-  ipc_sqlite_clear_messages: req(),
-  ipc_sqlite_get_group_list: req(),
-  ipc_sqlite_get_group: req(),
-  ipc_sqlite_insert_group: req(),
-  ipc_sqlite_batch_insert_group: req(),
-  ipc_sqlite_update_group: req(),
-  ipc_sqlite_update_group_by_group_id: req(),
-  ipc_sqlite_batch_update_group: req(),
-  ipc_sqlite_delete_group: req(),
-  ipc_sqlite_quit_group: req(),
-  ipc_sqlite_get_group_member: req(),
-  ipc_sqlite_get_group_members: req(),
-  ipc_sqlite_insert_group_member: req(),
-  ipc_sqlite_batch_insert_group_member: req(),
-  ipc_sqlite_update_group_member: req(),
-  ipc_sqlite_quit_group_member: req(),
-  ipc_sqlite_delete_group_member: req(),
-  ipc_sqlite_get_friend: req(),
-  ipc_sqlite_get_friend_list: req(),
-  ipc_sqlite_insert_friend: req(),
-  ipc_sqlite_batch_insert_friend: req(),
-  ipc_sqlite_update_friend: req(),
-  ipc_sqlite_batch_update_friend: req(),
-  ipc_sqlite_delete_friend: req(),
-  ipc_dynamic_list: req(),
-  ipc_dynamic_upsert: req(),
-  ipc_dynamic_merge_remote: req(),
-  ipc_dynamic_update: req(),
-  ipc_dynamic_delete: req(),
-  ipc_dynamic_pending: req(),
-  ipc_dynamic_persist_media: req(),
-  ipc_dynamic_action_list: req(),
-  ipc_dynamic_action_upsert: req(),
-  ipc_dynamic_action_delete: req(),
-  ipc_dynamic_cache_get: req(),
-  ipc_dynamic_cache_set: req(),
-  'chat-outgoing-messages': req(),
-  'unread-groups': req(),
-  'unread-group-read': req(),
-} as const satisfies Record<string, ChannelSpec>
+  ipc_sqlite_batch_insert_message: page.req<[messages: MessageInput[]], number[]>(),
+  ipc_sqlite_update_message: page.req<[message: MessageInput], WriteResult>(),
+  ipc_sqlite_delete_message: page.req<[id: number], WriteFlag>(),
+  ipc_sqlite_clear_messages: page.req<[conversation: ConversationKey], WriteResult>(),
+  ipc_sqlite_get_group_list: page.req<[], GroupRow[] | null>(),
+  ipc_sqlite_get_group: page.req<[groupId: string], GroupRow | null | undefined>(),
+  ipc_sqlite_insert_group: page.req<[group: Partial<Group>], number>(),
+  ipc_sqlite_batch_insert_group: page.req<[groups: Partial<Group>[]], number[]>(),
+  ipc_sqlite_update_group: page.req<[group: Partial<Group>], WriteResult>(),
+  ipc_sqlite_update_group_by_group_id: page.req<[group: Partial<Group> & { groupId: string }], WriteResult>(),
+  ipc_sqlite_batch_update_group: page.req<[groups: Partial<Group>[]], void>(),
+  ipc_sqlite_delete_group: page.req<[groupId: string], WriteFlag>(),
+  ipc_sqlite_quit_group: page.req<[groupId: string], WriteFlag>(),
+  ipc_sqlite_get_group_member: page.req<[member: MemberKey], GroupMemberRow | null | undefined>(),
+  ipc_sqlite_get_group_members: page.req<[groupId: string], GroupMemberRow[] | null>(),
+  ipc_sqlite_insert_group_member: page.req<[member: Partial<GroupMember>], number>(),
+  ipc_sqlite_batch_insert_group_member: page.req<[members: Partial<GroupMember>[]], number[]>(),
+  ipc_sqlite_update_group_member: page.req<[member: Partial<GroupMember>], WriteResult>(),
+  ipc_sqlite_quit_group_member: page.req<[member: MemberKey], WriteFlag>(),
+  ipc_sqlite_delete_group_member: page.req<[groupId: string], WriteResult>(),
+  ipc_sqlite_get_friend: page.req<[friendId: string], FriendRow | null | undefined>(),
+  ipc_sqlite_get_friend_list: page.req<[], FriendRow[] | null>(),
+  ipc_sqlite_insert_friend: page.req<[friend: Partial<Friend>], number>(),
+  ipc_sqlite_batch_insert_friend: page.req<[friends: Partial<Friend>[]], number[]>(),
+  ipc_sqlite_update_friend: page.req<[friend: Partial<Friend>], WriteResult>(),
+  ipc_sqlite_batch_update_friend: page.req<[friends: Partial<Friend>[]], void>(),
+  // by the row's local id: the friend store finds the row by `friendId` first
+  ipc_sqlite_delete_friend: page.req<[id: number], WriteFlag>(),
+  ipc_dynamic_list: page.req<[], FeedPostRow[]>(),
+  ipc_dynamic_upsert: page.req<[post: FeedPostRow], WriteResult>(),
+  ipc_dynamic_merge_remote: page.req<[posts: FeedPostRow[]], void>(),
+  ipc_dynamic_update: page.req<[update: { localId: string; data: Partial<FeedPostRow> }], WriteResult | undefined>(),
+  ipc_dynamic_delete: page.req<[localId: string], WriteResult>(),
+  ipc_dynamic_pending: page.req<[], FeedPostRow[]>(),
+  ipc_dynamic_persist_media: page.req<[source: { userId: string; sourcePath: string }], string>(),
+  ipc_dynamic_action_list: page.req<[], FeedAction[]>(),
+  ipc_dynamic_action_upsert: page.req<[action: FeedAction], WriteResult>(),
+  ipc_dynamic_action_delete: page.req<[localId: string], WriteResult>(),
+  ipc_dynamic_cache_get: page.req<[cacheKey: string], { payload: string; updatedAt: number } | undefined>(),
+  ipc_dynamic_cache_set: page.req<[entry: { cacheKey: string; payload: string }], WriteResult>(),
+  'chat-outgoing-messages': page.req<[], MessageRow[]>(),
+  'unread-groups': page.req<[owner: string], GroupUnreadRow[]>(),
+  'unread-group-read': page.req<[mark: GroupReadMark], WriteResult>(),
+} as const
 
 /** File services, cloud upload and the file side of direct transfers. */
 export const FILE_CHANNELS = {
-  'get-file-md5': req(false),
-  'compute-md5-from-buffer': req(false),
-  'create-group-avatar': req(false),
-  'get-image-base64': req(false),
-  'choose-file': req(),
-  'dropped-file-paths': req(true, true),
-  'get-file-stats': req(),
-  'get-file-sha256': req(),
-  'open-file': req(),
-  'download-and-open-file': req(),
-  'download-file': req(),
-  'upload-file-by-path': req(),
-  'upload-file': req(),
-  'cloud-native-upload': req(),
-  'cloud-native-upload-cancel': req(),
-  'cloud-upload-progress': event(),
-  'lan-file-read-chunk': req(),
-  'lan-file-receive-start': req(),
-  'lan-file-receive-chunk': req(),
-  'lan-file-receive-complete': req(),
-  'lan-file-register-local': req(),
-  'lan-file-local-path': req(),
-} as const satisfies Record<string, ChannelSpec>
+  'get-file-md5': object.req<[path: string], string>('complaint'),
+  'compute-md5-from-buffer': object.req<[bytes: Uint8Array | ArrayBuffer], string>(),
+  'create-group-avatar': object.req<[groupId: string, urls: string[], forceUpdate: boolean], string>(),
+  'get-image-base64': object.req<[path: string], string>(),
+  // one path when not `multiple`; nothing when the dialog is cancelled
+  'choose-file': page.req<[options?: ChooseFileOptions], string | string[] | null>('complaint'),
+  'dropped-file-paths': mainPage.req<[indices: number[]], string[]>(),
+  'get-file-stats': page.req<[path: string], FileStats>('complaint'),
+  'get-file-sha256': page.req<[path: string], string>(),
+  'open-file': page.req<[path: string], OpenResult>(),
+  'download-and-open-file': page.req<[request: DownloadOpenRequest], OpenResult>(),
+  // the saved path, or nothing when the user cancels
+  'download-file': page.req<[request: DownloadRequest], string | null>(),
+  'upload-file-by-path': page.req<[request: PathUploadRequest], ApiResponse<UploadedPicture | null>>('complaint'),
+  'upload-file': page.req<[request: BytesUploadRequest], ApiResponse<UploadedPicture | null>>(),
+  'cloud-native-upload': page.req<[request: CloudUploadRequest], CloudUploadResult[]>(),
+  'cloud-native-upload-cancel': page.req<[requestId: string], boolean>(),
+  'cloud-upload-progress': page.event<[progress: CloudUploadProgress]>(),
+  'lan-file-read-chunk': page.req<[request: LanChunkRequest], Uint8Array>(),
+  // the path the file is written to, or nothing when the user gave none
+  'lan-file-receive-start': page.req<[request: LanReceiveStart], string | null>(),
+  'lan-file-receive-chunk': page.req<[request: LanReceiveChunk], number>(),
+  'lan-file-receive-complete': page.req<[request: LanReceiveComplete], string>(),
+  'lan-file-register-local': page.req<[transferId: string, path: string], boolean>(),
+  'lan-file-local-path': page.req<[transferId: string], string | null>(),
+} as const
 
 /** Lifecycle, account, token and power channels. */
 export const APP_CHANNELS = {
-  'set-db-user-id': send(),
-  'clear-db-user-id': send(),
-  'get-app-version': req(),
-  'get-access-token': req(),
-  'set-access-token': req(),
-  'clear-access-token': req(),
-  'app-sleep': event(false),
-  'app-resume': event(false),
-} as const satisfies Record<string, ChannelSpec>
+  'set-db-user-id': page.send<[userId: string]>(),
+  'clear-db-user-id': page.send(),
+  'get-app-version': page.req<[], string>('about'),
+  // "" when none is kept
+  'get-access-token': page.req<[], string>('complaint'),
+  'set-access-token': page.req<[token: string]>(),
+  'clear-access-token': page.req(),
+  'app-sleep': object.event(),
+  'app-resume': object.event(),
+} as const
 
 /** Windows, tray, notifications, badge, sub-windows, support tools and clipboard. */
 export const WINDOW_CHANNELS = {
-  'set-unread-badge': send(true, true),
-  'show-message-notification': send(true, true),
-  'message-notification-click': event(),
-  flashFrame: send(),
-  'window-control': send(),
-  'query-window-state': send(),
-  'window-state-changed': event(),
-  'open-media-preview': req(),
-  'open-complaint': req(),
-  'open-about': req(),
-  'open-protocol': req(),
-  'open-external-url': req(),
-  'open-web-window': req(),
-  'preview-ready': send(),
-  'complaint-ready': send(),
-  'media-data': event(),
-  'complaint-data': event(),
-  'support-open-page': req(true, true),
-  'support-copy-menu': req(true, true),
-  'support-performance-enabled': req(true, true),
-  'support-performance': send(true, true),
-  'clipboard-write-text': req(true, true),
-} as const satisfies Record<string, ChannelSpec>
+  'set-unread-badge': mainPage.send<[badge: UnreadBadge]>(),
+  'show-message-notification': mainPage.send<[notice: MessageNotification]>(),
+  'message-notification-click': page.event<[click: NotificationClick]>(),
+  flashFrame: page.send(),
+  'window-control': page.send<[request: WindowControlRequest]>(...FRAMED),
+  'query-window-state': page.send<[request?: Record<string, never>]>(...FRAMED),
+  'window-state-changed': page.event<[state: WindowState]>(...FRAMED),
+  'open-media-preview': page.req<[request: PreviewRequest]>(),
+  'open-complaint': page.req<[request: ComplaintRequest]>(),
+  'open-about': page.req(),
+  // links of the texts open in the system browser
+  'open-protocol': page.req<[type: ProtocolType]>('about'),
+  'open-external-url': page.req<[url: string]>('protocol'),
+  'open-web-window': page.req<[url: string]>(),
+  'preview-ready': page.send('preview'),
+  'complaint-ready': page.send('complaint'),
+  'media-data': page.event<[request: PreviewRequest]>('preview'),
+  'complaint-data': page.event<[request: ComplaintRequest]>('complaint'),
+  'support-open-page': mainPage.req<[url: string], boolean>(),
+  'support-copy-menu': mainPage.req<[text: string], boolean>(),
+  'support-performance-enabled': mainPage.req<[], boolean>(),
+  'support-performance': mainPage.send<[record: PerformanceRecord]>(),
+  'clipboard-write-text': mainPage.req<[text: string], boolean>(),
+} as const
 
 /** Updater and screenshots. */
 export const TOOL_CHANNELS = {
-  'check-custom-update': req(false),
-  'download-update': req(false),
-  'install-update': req(false),
-  'update-download-progress': event(false),
-  'start-screenshot': req(),
-} as const satisfies Record<string, ChannelSpec>
+  // The update dialog of the About window downloads and starts the installer itself.
+  'check-custom-update': object.req<[], UpdateInfo>('about'),
+  'download-update': object.req<[options: UpdateDownloadOptions], string>('about'),
+  'install-update': object.req<[path: string]>('about'),
+  'update-download-progress': object.event<[progress: { received: number; total: number }]>('about'),
+  // the captured region as a PNG data address, or "err: …" when the system refused
+  'start-screenshot': page.req<[], string>(),
+} as const
 
 export const CHANNELS = {
   ...STORE_CHANNELS,
@@ -162,64 +260,51 @@ export const CHANNELS = {
   ...TOOL_CHANNELS,
 } as const satisfies Record<string, ChannelSpec>
 
-export type ChannelName = keyof typeof CHANNELS
-export type RequestChannel = { [K in ChannelName]: (typeof CHANNELS)[K]['kind'] extends 'request' ? K : never }[ChannelName]
-export type SendChannel = { [K in ChannelName]: (typeof CHANNELS)[K]['kind'] extends 'send' ? K : never }[ChannelName]
-export type EventChannel = { [K in ChannelName]: (typeof CHANNELS)[K]['kind'] extends 'event' ? K : never }[ChannelName]
+type Table = typeof CHANNELS
+export type ChannelName = keyof Table
+type OfKind<K extends ChannelKind> = { [C in ChannelName]: Table[C]['kind'] extends K ? C : never }[ChannelName]
+export type RequestChannel = OfKind<'request'>
+export type SendChannel = OfKind<'send'>
+export type EventChannel = OfKind<'event'>
 
-function namesOf(kind: ChannelKind, bridgedOnly: boolean): readonly string[] {
-  return Object.entries(CHANNELS as Record<string, ChannelSpec>)
-    .filter(([, spec]) => spec.kind === kind && (!bridgedOnly || spec.bridged))
-    .map(([name]) => name)
+/** The channels on the page's channel client: a name off its lists does not compile there. */
+type Bridged = { [C in ChannelName]: Table[C]['bridged'] extends true ? C : never }[ChannelName]
+export type PageRequestChannel = RequestChannel & Bridged
+export type PageSendChannel = SendChannel & Bridged
+export type PageEventChannel = EventChannel & Bridged
+
+type Carried<C extends ChannelName> = NonNullable<Table[C][typeof carried]>
+/** The arguments of a request or one-way message, the payload of an event. */
+export type ArgsOf<C extends ChannelName> = Carried<C>['args']
+/** What a request answers. */
+export type AnswerOf<C extends RequestChannel> = Carried<C>['answer']
+
+function namesOf(keep: (spec: ChannelSpec) => boolean): readonly ChannelName[] {
+  return (Object.entries(CHANNELS) as [ChannelName, ChannelSpec][]).filter(([, spec]) => keep(spec)).map(([name]) => name)
 }
 
 /** The raw channel client's three allow-lists. */
 export const BRIDGE_ALLOW = {
-  invoke: namesOf('request', true),
-  send: namesOf('send', true),
-  on: namesOf('event', true),
+  invoke: namesOf((c) => c.kind === 'request' && c.bridged) as readonly PageRequestChannel[],
+  send: namesOf((c) => c.kind === 'send' && c.bridged) as readonly PageSendChannel[],
+  on: namesOf((c) => c.kind === 'event' && c.bridged) as readonly PageEventChannel[],
 } as const
 
 /** Channels the dedicated bridge objects (`api`, `winControl`, `customUpdater`) use. */
 export const BRIDGE_OBJECT_CHANNELS = {
-  invoke: [
-    'get-file-md5',
-    'create-group-avatar',
-    'get-image-base64',
-    'compute-md5-from-buffer',
-    'check-custom-update',
-    'download-update',
-    'install-update',
-  ],
-  on: ['app-sleep', 'app-resume', 'update-download-progress'],
+  invoke: namesOf((c) => c.kind === 'request' && c.object) as readonly RequestChannel[],
+  on: namesOf((c) => c.kind === 'event' && c.object) as readonly EventChannel[],
 } as const
-
-const WINDOW_CONTROL = ['window-control', 'query-window-state', 'window-state-changed'] as const
 
 /**
  * What the page of each sub-window uses; the shell refuses it every other channel (the main
- * window may use every channel offered to pages). No sub-window gets the store channels, and
- * only the report form, which uploads and reports with the login, reads the access token.
+ * window may use every channel offered to pages). No sub-window gets the store channels, only
+ * the report form, which uploads and reports with the login, reads the access token, and a
+ * window of outside web pages carries no bridge and may call nothing.
  */
-export const SUB_WINDOW_CHANNELS: Readonly<Record<'preview' | 'complaint' | 'about' | 'protocol' | 'web', readonly ChannelName[]>> = {
-  preview: [...WINDOW_CONTROL, 'preview-ready', 'media-data'],
-  complaint: [
-    ...WINDOW_CONTROL,
-    'complaint-ready',
-    'complaint-data',
-    'choose-file',
-    'get-file-stats',
-    'get-file-md5',
-    'upload-file-by-path',
-    'get-access-token',
-  ],
-  // The update dialog of the About window downloads and starts the installer itself.
-  about: [...WINDOW_CONTROL, 'get-app-version', 'open-protocol', 'check-custom-update', 'download-update', 'install-update', 'update-download-progress'],
-  // links of the texts open in the system browser
-  protocol: [...WINDOW_CONTROL, 'open-external-url'],
-  // a window of outside web pages carries no bridge and may call nothing
-  web: [],
-}
+export const SUB_WINDOW_CHANNELS: Readonly<Record<SubWindowKind, readonly ChannelName[]>> = Object.fromEntries(
+  SUB_WINDOW_KINDS.map((kind) => [kind, namesOf((c) => c.windows.includes(kind))]),
+) as Record<SubWindowKind, readonly ChannelName[]>
 
 /** Whether a window of this kind may use the channel (the main window: every page channel). */
 export function windowMayUse(kind: string, channel: string): boolean {

@@ -12,13 +12,14 @@ import {
 } from '../convert.js'
 import { stmt } from '../statements.js'
 import type { Db, Row, WriteResult } from '../types.js'
+import type { ConversationRow } from '../../../shared/channelTypes.js'
 
 const INSERT_SQL = `INSERT INTO imConversation (${conversationKeys.join(', ')})
   VALUES (${conversationKeys.map((c) => '@' + c).join(', ')}) ON CONFLICT DO NOTHING`
 
 /** Pinned first, then newest first; the row id keeps equal times in one order. */
-export function getConversationList(db: Db): Row[] {
-  return stmt(db, 'SELECT * FROM imConversation ORDER BY isTop DESC, lastSendTime DESC, id DESC').all() as Row[]
+export function getConversationList(db: Db): ConversationRow[] {
+  return stmt(db, 'SELECT * FROM imConversation ORDER BY isTop DESC, lastSendTime DESC, id DESC').all() as ConversationRow[]
 }
 
 /** Stores a conversation unless its target and type have a row; answers that row's local id. */

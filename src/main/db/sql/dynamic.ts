@@ -8,6 +8,7 @@ import { asList, asRecord, bindRequired, columnValue } from '../convert.js'
 import { stmt } from '../statements.js'
 import { COLUMN_TYPES } from '../tables.js'
 import type { Db, Row, WriteResult } from '../types.js'
+import type { FeedAction, FeedPostRow } from '../../../shared/feedRecords.js'
 
 const POST_COLUMNS: readonly string[] = [...COLUMN_TYPES.dynamicPost.keys()]
 const KEPT_ON_UPSERT = new Set(['localId', 'ownerUserId', 'createdAt'])
@@ -42,13 +43,13 @@ function requireTextKey(record: Row, field: string): void {
   if (v === null || v === undefined || v === '') throw new Error(`Missing field ${field}`)
 }
 
-export function listPosts(db: Db): Row[] {
-  return stmt(db, 'SELECT * FROM dynamicPost ORDER BY createdAt DESC, rowid DESC').all() as Row[]
+export function listPosts(db: Db): FeedPostRow[] {
+  return stmt(db, 'SELECT * FROM dynamicPost ORDER BY createdAt DESC, rowid DESC').all() as FeedPostRow[]
 }
 
 /** Posts being sent or whose sending failed, oldest first. */
-export function pendingPosts(db: Db): Row[] {
-  return stmt(db, 'SELECT * FROM dynamicPost WHERE sendStatus IN (1, 2) ORDER BY createdAt ASC, rowid ASC').all() as Row[]
+export function pendingPosts(db: Db): FeedPostRow[] {
+  return stmt(db, 'SELECT * FROM dynamicPost WHERE sendStatus IN (1, 2) ORDER BY createdAt ASC, rowid ASC').all() as FeedPostRow[]
 }
 
 /** Inserts the post, or overwrites every column of its row but the key, owner and creation time. */
@@ -103,8 +104,8 @@ export function deletePost(db: Db, localId: unknown): WriteResult {
 const ACTION_COLUMNS = ['localId', 'type', 'targetId', 'payload', 'createdAt'] as const
 
 /** Oldest first; actions queued in the same millisecond keep the order in which they were queued. */
-export function listActions(db: Db): Row[] {
-  return stmt(db, 'SELECT * FROM dynamicAction ORDER BY createdAt ASC, rowid ASC').all() as Row[]
+export function listActions(db: Db): FeedAction[] {
+  return stmt(db, 'SELECT * FROM dynamicAction ORDER BY createdAt ASC, rowid ASC').all() as FeedAction[]
 }
 
 export function upsertAction(db: Db, input: unknown): WriteResult {

@@ -10,7 +10,8 @@ import {
   sanitizeObjectFields,
 } from '../convert.js'
 import { stmt } from '../statements.js'
-import type { Db, Row, WriteResult } from '../types.js'
+import type { Db, WriteResult } from '../types.js'
+import type { FriendRow } from '../../../shared/channelTypes.js'
 
 const FRIEND_INSERT = [
   'friendId', 'nickName', 'showName', 'headImage', 'inviterCode', 'isBanned', 'reason', 'isTop', 'isNotDisturb',
@@ -19,15 +20,15 @@ const FRIEND_INSERT = [
 const INSERT_SQL = `INSERT INTO imFriend (${FRIEND_INSERT.join(', ')}) VALUES (${FRIEND_INSERT.map((c) => '@' + c).join(', ')})
   ON CONFLICT DO NOTHING`
 
-export function getFriend(db: Db, friendId: unknown): Row | undefined {
+export function getFriend(db: Db, friendId: unknown): FriendRow | undefined {
   return stmt(db, 'SELECT * FROM imFriend WHERE friendId = ?').get(columnValue('imFriend', 'friendId', friendId)) as
-    | Row
+    | FriendRow
     | undefined
 }
 
 /** Every friend, banned ones included. */
-export function getFriendList(db: Db): Row[] {
-  return stmt(db, 'SELECT * FROM imFriend').all() as Row[]
+export function getFriendList(db: Db): FriendRow[] {
+  return stmt(db, 'SELECT * FROM imFriend').all() as FriendRow[]
 }
 
 /** Stores a friend unless its `friendId` has a row; answers the new or the existing row's id. */

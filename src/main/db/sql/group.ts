@@ -19,6 +19,7 @@ import {
 import { stmt } from '../statements.js'
 import type { TableName } from '../tables.js'
 import type { Db, Row, WriteResult } from '../types.js'
+import type { GroupMemberRow, GroupRow } from '../../../shared/channelTypes.js'
 
 const GROUP_INSERT = [
   'groupId', 'ownerId', 'name', 'showGroupName', 'remarkGroupName', 'headImage', 'headImageThumb', 'notice', 'isBanned',
@@ -59,12 +60,12 @@ function insertOrFind(
 
 const groupId = (v: unknown) => columnValue('imGroup', 'groupId', v)
 
-export function getGroup(db: Db, id: unknown): Row | undefined {
-  return stmt(db, 'SELECT * FROM imGroup WHERE groupId = ?').get(groupId(id)) as Row | undefined
+export function getGroup(db: Db, id: unknown): GroupRow | undefined {
+  return stmt(db, 'SELECT * FROM imGroup WHERE groupId = ?').get(groupId(id)) as GroupRow | undefined
 }
 
-export function getGroupList(db: Db): Row[] {
-  return stmt(db, 'SELECT * FROM imGroup WHERE dissolve = 0 AND quit = 0').all() as Row[]
+export function getGroupList(db: Db): GroupRow[] {
+  return stmt(db, 'SELECT * FROM imGroup WHERE dissolve = 0 AND quit = 0').all() as GroupRow[]
 }
 
 export function insertGroup(db: Db, record: unknown): number {
@@ -125,14 +126,14 @@ function memberKey(input: unknown): Row {
   }
 }
 
-export function getGroupMember(db: Db, input: unknown): Row | undefined {
+export function getGroupMember(db: Db, input: unknown): GroupMemberRow | undefined {
   return stmt(db, 'SELECT * FROM imGroupMember WHERE groupId = @groupId AND userId = @userId AND quit = 0').get(
     memberKey(input),
-  ) as Row | undefined
+  ) as GroupMemberRow | undefined
 }
 
-export function getGroupMembers(db: Db, id: unknown): Row[] {
-  return stmt(db, 'SELECT * FROM imGroupMember WHERE groupId = ? AND quit = 0').all(groupId(id)) as Row[]
+export function getGroupMembers(db: Db, id: unknown): GroupMemberRow[] {
+  return stmt(db, 'SELECT * FROM imGroupMember WHERE groupId = ? AND quit = 0').all(groupId(id)) as GroupMemberRow[]
 }
 
 const MEMBER_KEY = ['groupId', 'userId']

@@ -14,7 +14,8 @@ import {
 } from '../convert.js'
 import { stmt } from '../statements.js'
 import { MESSAGE_COLUMNS } from '../tables.js'
-import type { Db, Row, WriteResult } from '../types.js'
+import type { Db, WriteResult } from '../types.js'
+import type { MessageRow } from '../../../shared/channelTypes.js'
 
 export const MESSAGE_TYPE_RECALL = 10
 export const MESSAGE_STATUS_RECALLED = 2
@@ -89,7 +90,7 @@ export function messageListSql(type: 'GROUP' | 'PRIVATE', order: string, samePee
  * One page of a conversation, oldest first. An unknown conversation type answers an empty
  * list: it names no conversation, so no other conversation's rows may come back.
  */
-export function getMessageList(db: Db, query: MessageListQuery): Row[] {
+export function getMessageList(db: Db, query: MessageListQuery): MessageRow[] {
   const limit = positiveInt(query.limit, DEFAULT_LIMIT, MAX_LIMIT)
   const page = positiveInt(query.page, 1, Number.MAX_SAFE_INTEGER)
   const offset = (page - 1) * limit
@@ -97,17 +98,17 @@ export function getMessageList(db: Db, query: MessageListQuery): Row[] {
   const order = parseOrderBy(query.orderBy ?? DEFAULT_ORDER) ?? parseOrderBy(DEFAULT_ORDER)!
   const target = idText(query.targetId)
   if (query.type === 'GROUP') {
-    return (stmt(db, messageListSql('GROUP', order)).all({ target, limit, offset }) as Row[]).reverse()
+    return (stmt(db, messageListSql('GROUP', order)).all({ target, limit, offset }) as MessageRow[]).reverse()
   }
   if (query.type !== 'PRIVATE') return []
   const user = idText(query.userId)
   const sql = messageListSql('PRIVATE', order, user === target)
-  const rows = stmt(db, sql).all({ target, user, limit, offset, upTo: offset + limit }) as Row[]
+  const rows = stmt(db, sql).all({ target, user, limit, offset, upTo: offset + limit }) as MessageRow[]
   return rows.reverse()
 }
 
-export function getMessage(db: Db, id: unknown): Row | undefined {
-  return stmt(db, 'SELECT * FROM imMessage WHERE id = ?').get(id ?? null) as Row | undefined
+export function getMessage(db: Db, id: unknown): MessageRow | undefined {
+  return stmt(db, 'SELECT * FROM imMessage WHERE id = ?').get(id ?? null) as MessageRow | undefined
 }
 
 /**
@@ -193,6 +194,6 @@ export function clearMessages(db: Db, input: unknown): WriteResult {
 export const OUTGOING_SQL =
   'SELECT * FROM imMessage WHERE selfSend = 1 AND status = 0 AND type BETWEEN 0 AND 9 ORDER BY sendTime ASC, id ASC'
 
-export function getOutgoingMessages(db: Db): Row[] {
-  return stmt(db, OUTGOING_SQL).all() as Row[]
+export function getOutgoingMessages(db: Db): MessageRow[] {
+  return stmt(db, OUTGOING_SQL).all() as MessageRow[]
 }

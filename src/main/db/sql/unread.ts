@@ -6,11 +6,7 @@
 import { stmt } from '../statements.js'
 import { createTableSql } from '../tables.js'
 import type { Db, WriteResult } from '../types.js'
-
-export interface GroupUnreadRow {
-  targetId: string
-  count: number
-}
+import type { GroupUnreadRow } from '../../../shared/unread.js'
 
 /** The texts that stood for an absent group id in rows written by earlier versions. */
 const NO_GROUP = "('', 'undefined', 'null', '0')"

@@ -15,7 +15,7 @@ function fakeShell(options: { stored?: string; failSet?: boolean; failClear?: bo
   let stored = options.stored ?? ''
   let release: (() => void) | null = null
   const client: Partial<IpcClient> = {
-    send: (channel) => void log.push(`send ${channel}`),
+    send: (channel, ..._args) => void log.push(`send ${channel}`),
     invoke: async (channel: string, ...args: unknown[]) => {
       log.push(`invoke ${channel}`)
       if (channel === 'get-access-token') {

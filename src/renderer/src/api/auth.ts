@@ -54,7 +54,7 @@ export class Auth {
     const before = tokenHolder.generation()
     let stored = ''
     try {
-      stored = String((await ipc().invoke<string>('get-access-token')) ?? '')
+      stored = String((await ipc().invoke('get-access-token')) ?? '')
     } catch {
       // no shell (a page opened outside the program) or no readable copy: use the clear entry
     }

@@ -5,6 +5,7 @@
  */
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { systemClock, type Clock } from '../../../shared/clock'
+import type { Invoke } from '../../../shared/bridge'
 import { registerLogoutReset } from '../api/auth'
 import { sendLanFileSignal, type LanSignalType } from '../api/message'
 import { useFriendStore } from '../store/friendStore'
@@ -66,7 +67,7 @@ export interface LanPeer {
 
 export interface LanDeps {
   /** A request to the shell (the file side of the transfer). */
-  invoke: <T = any>(channel: string, ...args: unknown[]) => Promise<T>
+  invoke: Invoke
   /** Sends a signal to the peer through the service. */
   signal: (peerId: string, type: LanSignalType, body: LanFileSignal) => Promise<unknown>
   /** A peer connection; always asked with an empty list of ICE servers. */
@@ -187,7 +188,7 @@ export class LanFileTransferService {
     if (!Number.isSafeInteger(size) || size < 0) throw new Error('文件大小无效')
     if (abort?.aborted) throw new Error(TEXT.cancelled)
     const transferId = this.deps.newId()
-    const sha256 = await this.deps.invoke<string>('get-file-sha256', filePath)
+    const sha256 = await this.deps.invoke('get-file-sha256', filePath)
     if (abort?.aborted) throw new Error(TEXT.cancelled)
     const metadata: LanFileMetadata = { transferId, fileName, fileSize: size, sha256, mimeType }
     return new Promise<LanFileMetadata>((resolve, reject) => {
@@ -296,7 +297,7 @@ export class LanFileTransferService {
       const accepted = await this.deps.confirm(TEXT.title, offerText(name, metadata.fileName, metadata.fileSize))
       if (!still() || offer.withdrawn) return
       if (accepted) {
-        path = await this.deps.invoke<string | null>('lan-file-receive-start', {
+        path = await this.deps.invoke('lan-file-receive-start', {
           transferId,
           fileName: metadata.fileName,
           fileSize: metadata.fileSize,
@@ -424,7 +425,7 @@ export class LanFileTransferService {
     session.finishing = true
     const { transferId } = session
     void (async () => {
-      const saved = await this.deps.invoke<string>('lan-file-receive-complete', {
+      const saved = await this.deps.invoke('lan-file-receive-complete', {
         transferId,
         sha256: session.metadata.sha256,
         fileSize: session.metadata.fileSize,
@@ -457,7 +458,7 @@ export class LanFileTransferService {
     const readAhead = () => {
       while (reads.length < READ_AHEAD && asked < fileSize) {
         const length = Math.min(CHUNK_SIZE, fileSize - asked)
-        const job = this.deps.invoke<Uint8Array>('lan-file-read-chunk', { filePath: session.sourcePath, offset: asked, length })
+        const job = this.deps.invoke('lan-file-read-chunk', { filePath: session.sourcePath!, offset: asked, length })
         job.catch(() => {}) // awaited below, or dropped when the session ends first
         reads.push({ length, job })
         asked += length
@@ -548,7 +549,7 @@ export class LanFileTransferService {
   finishOutgoing(session: Session): void {
     if (session.ended) return
     // the transfer is complete either way; without the entry the sent file only lacks its local path
-    void this.deps.invoke('lan-file-register-local', session.transferId, session.sourcePath).catch(() => {})
+    void this.deps.invoke('lan-file-register-local', session.transferId, session.sourcePath!).catch(() => {})
     session.ended = true
     session.resolve?.(session.metadata)
     this.cleanup(session)

@@ -391,7 +391,7 @@ describe('attachments', () => {
     let emit!: (p: unknown) => void
     configureOutgoing({
       listen: (_channel, listener) => {
-        emit = listener
+        emit = listener as typeof emit // it also gets payloads short of fields
         return () => {}
       },
     })

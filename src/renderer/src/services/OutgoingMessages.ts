@@ -7,6 +7,7 @@
  */
 import { reactive, toRaw } from 'vue'
 import { systemClock, type Clock } from '../../../shared/clock'
+import type { Listen } from '../../../shared/bridge'
 import type { ApiResponse } from '../../../shared/records'
 import type { CloudUploadProgress } from '../../../shared/files'
 import { Auth } from '../api/auth'
@@ -54,7 +55,7 @@ export interface OutgoingDeps extends UploadRoads {
   /** A silent IM request with the login token and the send time-out. */
   request: <T = any>(url: string, body: string, method: 'GET' | 'POST') => Promise<ApiResponse<T>>
   /** Listens to a shell event; answers the way to stop. */
-  listen: (channel: string, listener: (payload: any) => void) => () => void
+  listen: Listen
   newId: () => string
   /** Stamps the start of each attempt; arms the receipt checks. */
   clock: Clock
@@ -69,7 +70,7 @@ const defaultDeps = (): OutgoingDeps => ({
   request: (url, body, method) => http.request(url, { method, body, auth: true, silent: true, timeoutMs: SEND_TIMEOUT_MS }),
   invoke: (channel, ...args) => ipc().invoke(channel, ...args),
   listen: (channel, listener) => {
-    const wrapped = (_sender: unknown, payload: unknown) => listener(payload)
+    const wrapped = (_sender: unknown, ...payload: Parameters<typeof listener>) => listener(...payload)
     ipc().on(channel, wrapped)
     return () => ipc().removeListener(channel, wrapped)
   },
@@ -410,7 +411,7 @@ export async function recoverOutgoing(): Promise<void> {
   const generation = session.generation
   const still = () => generation === session.generation && deps.currentUserId() === owner
   try {
-    const rows = await deps.invoke<Record<string, any>[] | null>('chat-outgoing-messages')
+    const rows = await deps.invoke('chat-outgoing-messages')
     for (const row of Array.isArray(rows) ? rows : []) {
       if (!still()) break
       if (String(row.sendId) !== owner || !RECOVERABLE.has(String(row.deliveryState ?? ''))) continue

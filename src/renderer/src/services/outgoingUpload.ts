@@ -3,7 +3,8 @@
  * network, to cloud storage through the shell, or, for picture data without a file, through the
  * image upload. Each answers the message's final content.
  */
-import type { CloudBizType, CloudUploadResult } from '../../../shared/files'
+import type { Invoke } from '../../../shared/bridge'
+import type { CloudBizType } from '../../../shared/files'
 import type { UploadSource } from '../../../shared/records'
 import { imUploadUrl } from '../api/user'
 import { APP_ID_MERISK, IM_API_BASE_URL } from '../config/api'
@@ -14,7 +15,7 @@ import { DELIVERY_TEXT, directFileContent, uploadedContent, type OutgoingChat, t
 /** What the roads need of the program. */
 export interface UploadRoads {
   /** A request to the shell. */
-  invoke: <T = any>(channel: string, ...args: unknown[]) => Promise<T>
+  invoke: Invoke
   /** The direct transfer; resolves once the peer has confirmed the whole file. */
   sendFile: (peerId: string, filePath: string, fileName: string, fileSize: number, mimeType: string, abort: AbortSignal) => Promise<{ transferId: string; sha256: string }>
   /** The access token of the signed-in account. */
@@ -38,8 +39,8 @@ export async function sendDirect(roads: UploadRoads, source: UploadSource, peerI
 
 export async function cloudUpload(roads: UploadRoads, requestId: string, chat: OutgoingChat, source: UploadSource): Promise<UploadedContent> {
   const bizType: CloudBizType = chat.type === 'GROUP' ? 'GROUP_CHAT' : 'PRIVATE_CHAT'
-  const results = await roads.invoke<CloudUploadResult[]>('cloud-native-upload', {
-    filePaths: [source.filePath],
+  const results = await roads.invoke('cloud-native-upload', {
+    filePaths: [source.filePath!],
     apiBase: IM_API_BASE_URL,
     token: roads.token(),
     appId: APP_ID_MERISK,
@@ -58,7 +59,7 @@ export async function imageUpload(roads: UploadRoads, source: UploadSource): Pro
   } catch {
     throw new Error(DELIVERY_TEXT.uploadFailed) // the picture data is damaged
   }
-  const reply = await roads.invoke<{ data?: { originUrl?: string; thumbUrl?: string } } | null>('upload-file', {
+  const reply = await roads.invoke('upload-file', {
     fileBuffer: bytes,
     fileName: source.fileName,
     uploadUrl: imUploadUrl('image', source.fileMd5 ?? ''),

@@ -1,4 +1,5 @@
 import { toRaw } from 'vue'
+import type { Invoke } from '../../../shared/bridge'
 import { MESSAGE_TYPE } from '../common/enums'
 import { ipc } from '../utils/bridge'
 import { generateId } from '../hooks/useUniqueId'
@@ -47,14 +48,14 @@ export function notificationBody(chat: ChatInfo, message: MessageInfo): { title:
  */
 export function guardedRequests(guard: ReturnType<typeof sessionGuard>): {
   alive: () => void
-  ask: <T>(channel: string, arg: unknown) => Promise<T>
+  ask: Invoke
 } {
   const alive = () => {
     if (!guard.alive()) throw new Abandoned()
   }
-  const ask = async <T>(channel: string, arg: unknown): Promise<T> => {
+  const ask: Invoke = async (channel, ...args) => {
     alive()
-    const answer = (await ipc().invoke(channel, arg)) as T
+    const answer = await ipc().invoke(channel, ...args)
     alive()
     return answer
   }
@@ -132,14 +133,14 @@ async function insertLocked(
   message: MessageInfo,
   chatInfo: Partial<ChatInfo> & Pick<ChatInfo, 'type' | 'targetId'>,
   options: InsertOptions,
-  ask: <T>(channel: string, arg: unknown) => Promise<T>,
+  ask: Invoke,
   alive: () => void,
 ): Promise<void> {
   const type = String(chatInfo.type)
   let chat = store.findChat(chatInfo)
   if (!chat) {
     const { messages: _m, ...description } = chatInfo
-    const id = await ask<number>('ipc_sqlite_insert_conversation', chatRow(description))
+    const id = await ask('ipc_sqlite_insert_conversation', chatRow(description))
     alive()
     const stored = await store.loadStoredMessages(chatInfo)
     alive()
@@ -179,11 +180,11 @@ async function insertLocked(
 
   const tip = timeTipBefore(chat, message)
   if (tip) {
-    const tipId = await ask<number>('ipc_sqlite_insert_message', messageRow(tip))
+    const tipId = await ask('ipc_sqlite_insert_message', messageRow(tip))
     chat.messages.push({ ...tip, id: tipId })
   }
 
-  const rowId = await ask<number>('ipc_sqlite_insert_message', messageRow(message))
+  const rowId = await ask('ipc_sqlite_insert_message', messageRow(message))
   if (typeof rowId === 'number') message.id = rowId
   if (options.fromSocket) store.advanceMessageCursor(type, message.messageId)
 

@@ -1,3 +1,4 @@
+import type { Invoke } from '../../../shared/bridge'
 import { toRaw } from 'vue'
 import { ipc } from '../utils/bridge'
 import { sessionGuard } from '../utils/session'
@@ -69,7 +70,7 @@ async function insertSlice(
   store: ChatStoreInternals,
   items: SliceItem[],
   options: InsertOptions,
-  ask: <T>(channel: string, arg: unknown) => Promise<T>,
+  ask: Invoke,
   alive: () => void,
 ): Promise<void> {
   const rows: Record<string, unknown>[] = []
@@ -101,7 +102,7 @@ async function insertSlice(
     const made = await Promise.all(
       [...fresh.values()].map(async (c) => {
         const { messages: _m, ...description } = c
-        const [id, stored] = await Promise.all([ask<number>('ipc_sqlite_insert_conversation', chatRow(description)), store.loadStoredMessages(c)])
+        const [id, stored] = await Promise.all([ask('ipc_sqlite_insert_conversation', chatRow(description)), store.loadStoredMessages(c)])
         return { c, description, id, stored }
       }),
     )
@@ -116,7 +117,7 @@ async function insertSlice(
     if (!chat) {
       known = new Map()
       const { messages: _m, ...description } = chatInfo
-      const id = await ask<number>('ipc_sqlite_insert_conversation', chatRow(description))
+      const id = await ask('ipc_sqlite_insert_conversation', chatRow(description))
       const stored = await store.loadStoredMessages(chatInfo)
       alive()
       chat = lookup(chatInfo)
@@ -167,7 +168,7 @@ async function insertSlice(
     if (!chat.lastSendTime || sendTime >= chat.lastSendTime) touched.add(chat)
   }
 
-  const ids = rows.length ? await ask<number[]>('ipc_sqlite_batch_insert_message', rows) : []
+  const ids = rows.length ? await ask('ipc_sqlite_batch_insert_message', rows) : []
   const type = (chat: ChatInfo) => String(chat.type)
   for (const plan of [...placed, ...merged]) {
     if (options.fromSocket) store.advanceMessageCursor(type(plan.chat), plan.message.messageId)

@@ -99,7 +99,7 @@ export const useChatStore = defineStore('chat_store', () => {
     privateMsgMaxId.value = '0'
     groupMsgMaxId.value = '0'
     unread.reset(userId())
-    const rows = ((await ipc().invoke('ipc_sqlite_get_conversation_list')) ?? []) as ChatInfo[]
+    const rows = (await ipc().invoke('ipc_sqlite_get_conversation_list')) ?? []
     if (!guard.alive()) return false // an answer for an account that is gone must not land in the next one's list
     for (const row of rows) chats.value.push({ ...row, messages: [] })
     let stored = null
@@ -224,11 +224,11 @@ export const useChatStore = defineStore('chat_store', () => {
         status: 1,
         selfSend: message.selfSend,
       }
-      const tipId = (await ipc().invoke('ipc_sqlite_insert_message', messageRow(tip))) as number
+      const tipId = await ipc().invoke('ipc_sqlite_insert_message', messageRow(tip))
       if (!guard.alive()) return message
       chat.messages.push({ id: tipId, messageId: tip.messageId, sendTime: tip.sendTime, type: MESSAGE_TYPE.TIP_TIME })
     }
-    const rowId = (await ipc().invoke('ipc_sqlite_insert_message', { ...messageRow(message), messageId: generateId() })) as number
+    const rowId = await ipc().invoke('ipc_sqlite_insert_message', { ...messageRow(message), messageId: generateId() })
     if (!guard.alive()) return message
     message.id = rowId
     chat.messages.push(message)
@@ -329,7 +329,7 @@ export const useChatStore = defineStore('chat_store', () => {
       type: chatInfo.type,
       orderBy: 'sendTime DESC',
     })
-    return Array.isArray(list) ? (list as MessageInfo[]) : []
+    return Array.isArray(list) ? list : []
   }
 
   async function openChat(chatInfo: Pick<ChatInfo, 'type' | 'targetId'> & Partial<ChatInfo>): Promise<void> {
@@ -361,7 +361,7 @@ export const useChatStore = defineStore('chat_store', () => {
       return
     }
     chats.value.unshift(chat)
-    const id = (await ipc().invoke('ipc_sqlite_insert_conversation', chatRow(chat))) as number
+    const id = await ipc().invoke('ipc_sqlite_insert_conversation', chatRow(chat))
     if (!guard.alive()) return
     const listed = findChat(chatInfo)
     if (listed) {

@@ -6,17 +6,9 @@
  */
 import { defineStore } from 'pinia'
 import { computed, ref, toRaw } from 'vue'
+import type { FriendRow } from '../../../shared/channelTypes'
 import type { Friend } from '../../../shared/records'
 import { fetchFriend, fetchFriendDelete, fetchFriendList } from '../api/friend'
-import {
-  IPC_SQLITE_BATCH_INSERT_FRIEND,
-  IPC_SQLITE_BATCH_UPDATE_FRIEND,
-  IPC_SQLITE_DELETE_FRIEND,
-  IPC_SQLITE_GET_FRIEND,
-  IPC_SQLITE_GET_FRIEND_LIST,
-  IPC_SQLITE_INSERT_FRIEND,
-  IPC_SQLITE_UPDATE_FRIEND,
-} from '../common/ipcChannels'
 import { registerLogoutReset } from '../api/auth'
 import { ipc } from '../utils/bridge'
 import { getFirstLetter } from '../utils/letters'
@@ -68,8 +60,8 @@ export const useFriendStore = defineStore('friend_store', () => {
   }
   registerLogoutReset('friend', clear)
 
-  async function storedFriend(friendId: string): Promise<Friend | null> {
-    return (await ipc().invoke<Friend | null>(IPC_SQLITE_GET_FRIEND, friendId)) ?? null
+  async function storedFriend(friendId: string): Promise<FriendRow | null> {
+    return (await ipc().invoke('ipc_sqlite_get_friend', friendId)) ?? null
   }
 
   /**
@@ -89,12 +81,12 @@ export const useFriendStore = defineStore('friend_store', () => {
     const record: Friend = { ...data, friendId }
     if (stored && hasRowId(stored)) {
       if (!isSameFriend(stored, record)) {
-        await ipc().invoke(IPC_SQLITE_UPDATE_FRIEND, plain({ ...record, id: stored.id }))
+        await ipc().invoke('ipc_sqlite_update_friend', plain({ ...record, id: stored.id }))
         if (!still()) return null
       }
       record.id = stored.id
     } else {
-      const rowId = await ipc().invoke<number>(IPC_SQLITE_INSERT_FRIEND, plain(record))
+      const rowId = await ipc().invoke('ipc_sqlite_insert_friend', plain(record))
       if (!still()) return null
       record.id = rowId
     }
@@ -147,7 +139,7 @@ export const useFriendStore = defineStore('friend_store', () => {
     friendsMap.value.clear()
     let stored: Friend[]
     try {
-      stored = (await ipc().invoke<Friend[] | null>(IPC_SQLITE_GET_FRIEND_LIST)) ?? []
+      stored = (await ipc().invoke('ipc_sqlite_get_friend_list')) ?? []
     } catch (error) {
       logFailure(STORE, 'loadFriendList', 'stored', error)
       stored = []
@@ -174,14 +166,14 @@ export const useFriendStore = defineStore('friend_store', () => {
           if (!isSameFriend(row, record)) updates.push(record)
         }
         if (inserts.length > 0) {
-          const ids = await ipc().invoke<number[]>(IPC_SQLITE_BATCH_INSERT_FRIEND, plain(inserts))
+          const ids = await ipc().invoke('ipc_sqlite_batch_insert_friend', plain(inserts))
           if (!still()) return []
           inserts.forEach((record, i) => {
             if (Array.isArray(ids) && ids[i] !== undefined) record.id = ids[i]
           })
         }
         if (updates.length > 0) {
-          await ipc().invoke(IPC_SQLITE_BATCH_UPDATE_FRIEND, plain(updates))
+          await ipc().invoke('ipc_sqlite_batch_update_friend', plain(updates))
           if (!still()) return []
         }
         // Friends the server no longer lists leave memory; their rows stay.
@@ -214,7 +206,7 @@ export const useFriendStore = defineStore('friend_store', () => {
     if (!still()) return
     const stored = await storedFriend(friendId)
     if (!still() || !stored || !hasRowId(stored)) return
-    await ipc().invoke(IPC_SQLITE_DELETE_FRIEND, stored.id)
+    await ipc().invoke('ipc_sqlite_delete_friend', stored.id)
   }
 
   async function findOrLoadFriend(friendId: string, selfSend = false): Promise<Friend | null> {
@@ -238,7 +230,7 @@ export const useFriendStore = defineStore('friend_store', () => {
     const data = (await fetchFriend(friendId))?.data as Friend | null | undefined
     if (!still() || !data) return null
     const record: Friend = { ...data, friendId }
-    const rowId = await ipc().invoke<number>(IPC_SQLITE_INSERT_FRIEND, plain(record))
+    const rowId = await ipc().invoke('ipc_sqlite_insert_friend', plain(record))
     if (!still()) return null
     record.id = rowId
     return remember(friendId, record)

@@ -8,20 +8,6 @@ import { defineStore } from 'pinia'
 import { computed, ref } from 'vue'
 import type { Group, GroupMember } from '../../../shared/records'
 import { fetchGroupDelete, fetchGroupInfo, fetchGroupMember, fetchGroupMembers, fetchGroupQuit } from '../api/group'
-import {
-  IPC_SQLITE_BATCH_INSERT_GROUP,
-  IPC_SQLITE_BATCH_UPDATE_GROUP,
-  IPC_SQLITE_DELETE_GROUP,
-  IPC_SQLITE_GET_GROUP,
-  IPC_SQLITE_GET_GROUP_MEMBER,
-  IPC_SQLITE_GET_GROUP_MEMBERS,
-  IPC_SQLITE_INSERT_GROUP,
-  IPC_SQLITE_INSERT_GROUP_MEMBER,
-  IPC_SQLITE_QUIT_GROUP,
-  IPC_SQLITE_UPDATE_GROUP,
-  IPC_SQLITE_UPDATE_GROUP_BY_GROUP_ID,
-  IPC_SQLITE_UPDATE_GROUP_MEMBER,
-} from '../common/ipcChannels'
 import { registerLogoutReset } from '../api/auth'
 import { bridge, ipc } from '../utils/bridge'
 import { captureAccount, endAccountSession, type AccountCheck } from './accountGuard'
@@ -101,7 +87,7 @@ export const useGroupStore = defineStore('group_store', () => {
     if (held !== group) Object.assign(held, group)
     groupMap.value.set(group.groupId, held)
     if (!hasRowId(held)) return // nothing stored under this record yet
-    await ipc().invoke(IPC_SQLITE_UPDATE_GROUP, plain(held))
+    await ipc().invoke('ipc_sqlite_update_group', plain(held))
   }
 
   function clear(): void {
@@ -117,7 +103,7 @@ export const useGroupStore = defineStore('group_store', () => {
   }
 
   async function storedGroup(groupId: string): Promise<Group | null> {
-    return (await ipc().invoke<Group | null>(IPC_SQLITE_GET_GROUP, groupId)) ?? null
+    return (await ipc().invoke('ipc_sqlite_get_group', groupId)) ?? null
   }
 
   async function loadLocalGroup(groupId: string): Promise<Group | null> {
@@ -146,12 +132,12 @@ export const useGroupStore = defineStore('group_store', () => {
       // An empty picture from the server never replaces a stored or composed one.
       if (!record.headImage && stored.headImage) record.headImage = stored.headImage
       if (!isSameGroup(stored, record)) {
-        await ipc().invoke(IPC_SQLITE_UPDATE_GROUP, plain({ ...record, id: stored.id }))
+        await ipc().invoke('ipc_sqlite_update_group', plain({ ...record, id: stored.id }))
         if (!still()) return null
       }
       record.id = stored.id
     } else {
-      const rowId = await ipc().invoke<number>(IPC_SQLITE_INSERT_GROUP, plain(record))
+      const rowId = await ipc().invoke('ipc_sqlite_insert_group', plain(record))
       if (!still()) return null
       record.id = rowId
     }
@@ -184,7 +170,7 @@ export const useGroupStore = defineStore('group_store', () => {
   }
 
   async function storedMembers(groupId: string): Promise<GroupMember[]> {
-    const rows = await ipc().invoke<GroupMember[] | null>(IPC_SQLITE_GET_GROUP_MEMBERS, groupId)
+    const rows = await ipc().invoke('ipc_sqlite_get_group_members', groupId)
     return (rows ?? []).filter((m) => !isSet(m.quit))
   }
 
@@ -227,12 +213,12 @@ export const useGroupStore = defineStore('group_store', () => {
       if (row) {
         if (!isSameUser(row, member)) {
           void ipc()
-            .invoke(IPC_SQLITE_UPDATE_GROUP_MEMBER, plain({ ...member, groupId, id: row.id }))
+            .invoke('ipc_sqlite_update_group_member', plain({ ...member, groupId, id: row.id }))
             .catch((e) => logFailure(STORE, 'update member', groupId, e))
         }
       } else {
         void ipc()
-          .invoke(IPC_SQLITE_INSERT_GROUP_MEMBER, plain({ ...member, groupId }))
+          .invoke('ipc_sqlite_insert_group_member', plain({ ...member, groupId }))
           .catch((e) => logFailure(STORE, 'insert member', groupId, e))
       }
     }
@@ -244,10 +230,10 @@ export const useGroupStore = defineStore('group_store', () => {
     // The row changes only once the server agreed.
     if (isOwner) {
       await fetchGroupDelete(groupId)
-      if (still()) await ipc().invoke(IPC_SQLITE_DELETE_GROUP, groupId)
+      if (still()) await ipc().invoke('ipc_sqlite_delete_group', groupId)
     } else {
       await fetchGroupQuit(groupId)
-      if (still()) await ipc().invoke(IPC_SQLITE_QUIT_GROUP, groupId)
+      if (still()) await ipc().invoke('ipc_sqlite_quit_group', groupId)
     }
   }
 
@@ -269,12 +255,12 @@ export const useGroupStore = defineStore('group_store', () => {
       }
       if (inserts.length > 0) {
         void ipc()
-          .invoke(IPC_SQLITE_BATCH_INSERT_GROUP, inserts)
+          .invoke('ipc_sqlite_batch_insert_group', inserts)
           .catch((e) => logFailure(STORE, 'updateSqliteGroupList', 'insert', e))
       }
       if (updates.length > 0) {
         void ipc()
-          .invoke(IPC_SQLITE_BATCH_UPDATE_GROUP, updates)
+          .invoke('ipc_sqlite_batch_update_group', updates)
           .catch((e) => logFailure(STORE, 'updateSqliteGroupList', 'update', e))
       }
     } catch (error) {
@@ -297,7 +283,7 @@ export const useGroupStore = defineStore('group_store', () => {
   async function memberByLadder(groupId: string, memberId: string, still: AccountCheck): Promise<GroupMember | null> {
     const cached = groupMembers.value.get(groupId)?.find((m) => String(m.userId) === String(memberId))
     if (cached) return cached
-    const stored = await ipc().invoke<GroupMember | null>(IPC_SQLITE_GET_GROUP_MEMBER, { groupId, userId: memberId })
+    const stored = await ipc().invoke('ipc_sqlite_get_group_member', { groupId, userId: memberId })
     if (!still()) return null
     if (stored) {
       return cacheMember(groupId, stored)
@@ -305,7 +291,7 @@ export const useGroupStore = defineStore('group_store', () => {
     const data = (await fetchGroupMember(groupId, memberId))?.data as GroupMember | null | undefined
     if (!still() || !data) return null
     const record: GroupMember = { ...data, groupId, userId: memberId }
-    const rowId = await ipc().invoke<number>(IPC_SQLITE_INSERT_GROUP_MEMBER, plain(record))
+    const rowId = await ipc().invoke('ipc_sqlite_insert_group_member', plain(record))
     if (!still()) return null
     record.id = rowId
     return cacheMember(groupId, record)
@@ -335,7 +321,7 @@ export const useGroupStore = defineStore('group_store', () => {
     if (!api) throw new Error('bridge unavailable')
     const url = await api.createGroupHeadImage(groupId, urls, forceUpdate)
     if (!still() || !url) return null
-    await ipc().invoke(IPC_SQLITE_UPDATE_GROUP_BY_GROUP_ID, { groupId, headImage: url })
+    await ipc().invoke('ipc_sqlite_update_group_by_group_id', { groupId, headImage: url })
     if (!still()) return null
     const held = groupMap.value.get(groupId)
     if (held && hasRowId(held)) held.headImage = url

@@ -6,11 +6,21 @@
 import { MESSAGE_TYPE } from '../common/enums'
 import { MARKDOWN_FORMAT, markdownPlainText } from '../utils/markdown'
 import type { ChatInfo as ChatRecord, ChatType, MessageInfo as MessageRecord } from '../../../shared/records'
+import type { ConversationInput, MessageInput, MessageRow } from '../../../shared/channelTypes'
 
 export type { ChatType }
 
-/** A message as the store holds it: an own message has no server id until it is confirmed. */
-export type MessageInfo = Partial<MessageRecord> & { type: number; [key: string]: any }
+/**
+ * A message as the store holds it: an own message has no server id until it is confirmed. One
+ * read back from the account database keeps its row's forms (lists as JSON text, flags as 0 or 1).
+ */
+export type MessageInfo = Partial<Omit<MessageRecord, 'atUserIds' | 'uploadSource' | 'selfSend'>> & {
+  type: number
+  atUserIds?: MessageRecord['atUserIds'] | MessageRow['atUserIds']
+  uploadSource?: MessageRecord['uploadSource'] | MessageRow['uploadSource']
+  selfSend?: MessageRecord['selfSend'] | MessageRow['selfSend']
+  [key: string]: any
+}
 
 /** A conversation as the store holds it; a description from the socket may lack the row fields. */
 export type ChatInfo = Partial<Omit<ChatRecord, 'messages' | 'type'>> &
@@ -19,13 +29,13 @@ export type ChatInfo = Partial<Omit<ChatRecord, 'messages' | 'type'>> &
 export const TEN_MINUTES = 10 * 60 * 1000
 
 /** Conversation row fields: what crosses to the database (never `messages`). */
-export function chatRow(chat: Partial<ChatInfo>): Record<string, unknown> {
+export function chatRow(chat: Partial<ChatInfo>): ConversationInput {
   const { messages: _messages, ...row } = chat
   return JSON.parse(JSON.stringify(row))
 }
 
 /** A message as plain data for the channel (drops memory-only fields and reactivity). */
-export function messageRow(message: MessageInfo): Record<string, unknown> {
+export function messageRow(message: MessageInfo): MessageInput {
   const { uploadProgress: _p, cloudFileIds: _c, ...row } = message
   return JSON.parse(JSON.stringify(row))
 }

@@ -62,7 +62,7 @@ export function feedComposer(ctx: FeedContext) {
     if (typeof answer !== 'string' || !answer || !userId) return
     const alive = ctx.capture()
     try {
-      const stats = await deps.invoke<{ size?: unknown }>('get-file-stats', answer)
+      const stats = await deps.invoke('get-file-stats', answer)
       const size = Number(stats?.size)
       if (!Number.isFinite(size)) throw new Error('no size')
       if (!alive()) return

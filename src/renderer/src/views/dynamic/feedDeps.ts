@@ -5,6 +5,7 @@
  */
 import { ElMessage, ElMessageBox } from 'element-plus'
 import { systemClock, type Clock } from '../../../../shared/clock'
+import type { Invoke } from '../../../../shared/bridge'
 import { Auth } from '../../api/auth'
 import { WEB_BASE_URL } from '../../config/api'
 import { appRouter } from '../../router/appRouter'
@@ -32,7 +33,7 @@ export interface FeedUi {
 }
 
 export interface FeedDeps {
-  invoke: <T = any>(channel: string, ...args: unknown[]) => Promise<T>
+  invoke: Invoke
   /** The system's network state at this moment. */
   systemOnline: () => boolean
   /** Where the window's online and offline events arrive. */
@@ -80,7 +81,7 @@ export function defaultFeedDeps(): FeedDeps {
     clock: systemClock,
     uuid: () => crypto.randomUUID(),
     ui: elementFeedUi,
-    clipboard: async (text) => (await ipc().invoke<boolean>('clipboard-write-text', text)) === true,
+    clipboard: async (text) => (await ipc().invoke('clipboard-write-text', text)) === true,
     token: () => Auth.getToken(),
     storage,
     webBaseUrl: WEB_BASE_URL.replace(/\/+$/, ''),

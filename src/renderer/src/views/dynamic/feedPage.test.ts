@@ -35,7 +35,7 @@ const ownRow = () => f.rows('dynamicPost').find((r) => String(r.localId).startsW
 
 /** Media copies as the composer makes them. */
 async function chosen(...names: string[]): Promise<string[]> {
-  return Promise.all(names.map((n) => f.deps.invoke!<string>('ipc_dynamic_persist_media', { userId: ME, sourcePath: f.picture(n) })))
+  return Promise.all(names.map((n) => f.deps.invoke!('ipc_dynamic_persist_media', { userId: ME, sourcePath: f.picture(n) })))
 }
 
 describe('reading the timeline', () => {

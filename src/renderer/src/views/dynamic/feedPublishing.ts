@@ -5,7 +5,6 @@
  * survives restarts as a draft per signed-in user.
  */
 import { nextTick } from 'vue'
-import type { CloudUploadResult } from '../../../../shared/files'
 import { createDynamic } from '../../api/dynamic'
 import { APP_ID_MERISK, IM_API_BASE_URL } from '../../config/api'
 import { FALLBACK_NAME, parseRow, safeMediaUrls, serializePost, type FeedPost } from './feedRecords'
@@ -132,7 +131,7 @@ export function feedPublishing(ctx: FeedContext, sync: Pick<FeedSync, 'loadLocal
 
   async function uploadMedia(path: string): Promise<{ url: string; cloudFileId: string }> {
     if (/^https?:\/\//i.test(path)) throw new Error(MEDIA_NOT_LOCAL)
-    const results = await deps.invoke<CloudUploadResult[]>('cloud-native-upload', {
+    const results = await deps.invoke('cloud-native-upload', {
       filePaths: [path],
       apiBase: IM_API_BASE_URL,
       token: deps.token(),

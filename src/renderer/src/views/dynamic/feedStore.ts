@@ -2,23 +2,9 @@
  * The feed's local store: its twelve channels to the account database, typed. The interface
  * never opens the database; every answer comes back as plain rows.
  */
-import {
-  IPC_DYNAMIC_ACTION_DELETE,
-  IPC_DYNAMIC_ACTION_LIST,
-  IPC_DYNAMIC_ACTION_UPSERT,
-  IPC_DYNAMIC_CACHE_GET,
-  IPC_DYNAMIC_CACHE_SET,
-  IPC_DYNAMIC_DELETE,
-  IPC_DYNAMIC_LIST,
-  IPC_DYNAMIC_MERGE_REMOTE,
-  IPC_DYNAMIC_PENDING,
-  IPC_DYNAMIC_PERSIST_MEDIA,
-  IPC_DYNAMIC_UPDATE,
-  IPC_DYNAMIC_UPSERT,
-} from '../../common/ipcChannels'
+import type { Invoke } from '../../../../shared/bridge'
 import type { FeedAction, FeedPostRow } from './feedRecords'
 
-type Invoke = <T = any>(channel: string, ...args: unknown[]) => Promise<T>
 
 /** The fields `update` may change; the shell ignores any other. */
 interface PostUpdate {
@@ -55,25 +41,25 @@ const rows = (v: unknown) => (Array.isArray(v) ? (v as Record<string, unknown>[]
 
 export function feedStore(invoke: Invoke): FeedStore {
   return {
-    list: async () => rows(await invoke(IPC_DYNAMIC_LIST)),
-    pending: async () => rows(await invoke(IPC_DYNAMIC_PENDING)),
-    upsert: (row) => invoke(IPC_DYNAMIC_UPSERT, row),
-    mergeRemote: (list) => invoke(IPC_DYNAMIC_MERGE_REMOTE, list),
-    update: (localId, data) => invoke(IPC_DYNAMIC_UPDATE, { localId, data }),
-    remove: (localId) => invoke(IPC_DYNAMIC_DELETE, localId),
-    persistMedia: (userId, sourcePath) => invoke<string>(IPC_DYNAMIC_PERSIST_MEDIA, { userId, sourcePath }),
+    list: async () => rows(await invoke('ipc_dynamic_list')),
+    pending: async () => rows(await invoke('ipc_dynamic_pending')),
+    upsert: (row) => invoke('ipc_dynamic_upsert', row),
+    mergeRemote: (list) => invoke('ipc_dynamic_merge_remote', list),
+    update: (localId, data) => invoke('ipc_dynamic_update', { localId, data }),
+    remove: (localId) => invoke('ipc_dynamic_delete', localId),
+    persistMedia: (userId, sourcePath) => invoke('ipc_dynamic_persist_media', { userId, sourcePath }),
     actions: async () =>
-      rows(await invoke(IPC_DYNAMIC_ACTION_LIST)).map((r) => ({
+      rows(await invoke('ipc_dynamic_action_list')).map((r) => ({
         localId: String(r.localId ?? ''),
         type: String(r.type ?? ''),
         targetId: String(r.targetId ?? ''),
         payload: typeof r.payload === 'string' ? r.payload : '',
         createdAt: Number(r.createdAt) || 0,
       })),
-    saveAction: (action) => invoke(IPC_DYNAMIC_ACTION_UPSERT, action),
-    removeAction: (localId) => invoke(IPC_DYNAMIC_ACTION_DELETE, localId),
+    saveAction: (action) => invoke('ipc_dynamic_action_upsert', action),
+    removeAction: (localId) => invoke('ipc_dynamic_action_delete', localId),
     async readCache<T>(cacheKey: string) {
-      const entry = await invoke<{ payload?: unknown } | undefined | null>(IPC_DYNAMIC_CACHE_GET, cacheKey)
+      const entry = await invoke('ipc_dynamic_cache_get', cacheKey)
       if (!entry || typeof entry.payload !== 'string' || entry.payload === '') return undefined
       try {
         return JSON.parse(entry.payload) as T
@@ -81,6 +67,6 @@ export function feedStore(invoke: Invoke): FeedStore {
         return undefined
       }
     },
-    writeCache: (cacheKey, value) => invoke(IPC_DYNAMIC_CACHE_SET, { cacheKey, payload: JSON.stringify(value) }),
+    writeCache: (cacheKey, value) => invoke('ipc_dynamic_cache_set', { cacheKey, payload: JSON.stringify(value) }),
   }
 }

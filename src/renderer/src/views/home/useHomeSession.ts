@@ -60,7 +60,7 @@ export function useHomeSession(router: Pick<Router, 'push'>) {
   }
   const onRefreshTrigger = () => void refreshUnread()
 
-  const onNotificationClick: IpcListener = (_sender, payload: { type?: unknown; targetId?: unknown } | undefined) => {
+  const onNotificationClick: IpcListener<'message-notification-click'> = (_sender, payload: { type?: unknown; targetId?: unknown } | undefined) => {
     const type = payload?.type
     const targetId = payload?.targetId
     if (type === undefined || type === null || type === '' || targetId === undefined || targetId === null || targetId === '') return

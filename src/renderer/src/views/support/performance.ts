@@ -3,12 +3,10 @@
  * marker file switched the log on; otherwise each call costs one check of a boolean and neither
  * an event nor an animation frame is asked for.
  */
+import type { PerformanceRecord } from '../../../../shared/channelTypes'
 import { bridge } from '../../utils/bridge'
 
-export type PerformanceRecord =
-  | { kind: 'selection-paint'; sequence: number; cached: boolean; durationMs: number; rows: number; conversions: number }
-  | { kind: 'request'; sequence: number; initial: boolean; durationMs: number; rows?: number; failed: boolean }
-  | { kind: 'messages-paint'; sequence: number; initial: boolean; durationMs: number; rows: number; conversions: number }
+export type { PerformanceRecord }
 
 let recording = false
 

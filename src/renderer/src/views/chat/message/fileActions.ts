@@ -4,7 +4,7 @@
  * attachment that still waits for its upload (a peer's is never read, opened or copied).
  */
 import { ElMessage } from 'element-plus'
-import type { OpenResult } from '../../../../../shared/files'
+import type { DownloadOpenRequest } from '../../../../../shared/channelTypes'
 import { MESSAGE_TYPE } from '../../../common/enums'
 import { ipc } from '../../../utils/bridge'
 import { readFileContent, readImageContent, readJsonObject, readVideoContent } from '../../../utils/messageContent'
@@ -29,7 +29,7 @@ export async function downloadMessageFile(message: ItemMessage): Promise<void> {
     if (readJsonObject(message.content) === null) throw new Error('body is not JSON')
     const file = readFileContent(message.content)
     if (Number(message.type) === MESSAGE_TYPE.FILE && file.isLanTransfer) {
-      const path = await ipc().invoke<string | null>('lan-file-local-path', file.transferId)
+      const path = await ipc().invoke('lan-file-local-path', file.transferId)
       if (path) await ipc().invoke('open-file', path)
       else ElMessage.warning('局域网直传文件已不在本机')
       return
@@ -38,7 +38,7 @@ export async function downloadMessageFile(message: ItemMessage): Promise<void> {
     const address = cloudId ? await ticketUrl(cloudId) : usableAddress(message, bodyAddress(message))
     if (!address) throw new Error('no address')
     const name = file.name || (Number(message.type) === MESSAGE_TYPE.IMAGE ? 'image.png' : 'download')
-    const saved = await ipc().invoke<string | null>('download-file', { url: address, fileName: name })
+    const saved = await ipc().invoke('download-file', { url: address, fileName: name })
     if (saved) ElMessage.success('下载完成')
   } catch {
     ElMessage.error('下载失败')
@@ -50,12 +50,12 @@ export async function openMessageFile(message: ItemMessage): Promise<void> {
   try {
     const file = readFileContent(message.content)
     if (file.isLanTransfer) {
-      const path = await ipc().invoke<string | null>('lan-file-local-path', file.transferId)
+      const path = await ipc().invoke('lan-file-local-path', file.transferId)
       if (!path) {
         ElMessage.warning('该文件仅保存在接收时选择的本地位置')
         return
       }
-      const opened = await ipc().invoke<OpenResult>('open-file', path)
+      const opened = await ipc().invoke('open-file', path)
       if (!opened?.success) ElMessage.error(opened?.message || '无法打开文件')
       return
     }
@@ -65,10 +65,10 @@ export async function openMessageFile(message: ItemMessage): Promise<void> {
       ElMessage.warning('文件不存在或已失效')
       return
     }
-    const request: Record<string, unknown> = { url: address, fileName: file.name || '文件', expectedSize: file.size }
+    const request: DownloadOpenRequest = { url: address, fileName: file.name || '文件', expectedSize: file.size }
     // the cache key becomes part of a file name: only the digits of a cloud file id
     if (cloudId) request.cacheKey = cloudId
-    const opened = await ipc().invoke<OpenResult>('download-and-open-file', request)
+    const opened = await ipc().invoke('download-and-open-file', request)
     if (!opened?.success) ElMessage.error(opened?.message || '无法打开文件')
   } catch {
     ElMessage.error('文件加载失败，请稍后重试')
