@@ -65,8 +65,10 @@ beforeEach(() => {
   http.configure({ fetch: server.fetch, ui: feedback.impl })
   tokenHolder.set('')
 })
-afterEach(() => {
+afterEach(async () => {
   feedback.closeAlert()
+  // a reply's diagnostics line is written in the background; it belongs to this test's recorder
+  await http.recordingsSettled()
   http.reset()
   setLoginRouter(null)
 })

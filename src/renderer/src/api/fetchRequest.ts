@@ -96,6 +96,8 @@ export class FetchRequest {
   deps: FetchDeps
   /** A login navigation under way: further expired replies meanwhile start no other one. */
   private loginNavigation: Promise<void> | null = null
+  /** Diagnostics lines still reading their copy of a body. */
+  private readonly recordings = new Set<Promise<void>>()
 
   private constructor(deps: FetchDeps) {
     this.deps = deps
@@ -108,6 +110,11 @@ export class FetchRequest {
   /** Swaps what the client depends on (tests); unnamed parts keep their current form. */
   configure(deps: Partial<FetchDeps>): void {
     this.deps = { ...this.deps, ...deps }
+  }
+
+  /** Resolves once every diagnostics line of the calls made so far is recorded. */
+  async recordingsSettled(): Promise<void> {
+    while (this.recordings.size > 0) await Promise.all([...this.recordings])
   }
 
   reset(): void {
@@ -235,7 +242,7 @@ export class FetchRequest {
         recordNetworkResult(base)
         return
       }
-      response
+      const recording = response
         .clone()
         .text()
         .then((text) => {
@@ -243,6 +250,8 @@ export class FetchRequest {
           recordNetworkResult({ ...base, responseSummary: summary.text, responseCode: summary.code })
         })
         .catch(() => {}) // a body that cannot be read again only costs its diagnostics line
+        .finally(() => this.recordings.delete(recording))
+      this.recordings.add(recording)
     } catch {
       // diagnostics never fail the call they describe
     }
