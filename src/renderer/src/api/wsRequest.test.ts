@@ -172,6 +172,29 @@ describe('WebSocket client', () => {
     expect(h.ws.socket).toBe(h.sockets[1])
   })
 
+  it('counts the heartbeat and the silence from the last frame of a stream of frames', async () => {
+    const h = harness()
+    h.ws.init()
+    await online(h)
+    const socket = h.last()
+    // a frame every second for 20 s: no heartbeat meanwhile, and few timers however many frames
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      for (let n = 0; n < 50; n++) socket.frame(1)
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(2)
+    }
+    const beats = () => socket.sent.filter((f) => f.cmd === 1).length
+    expect(beats()).toBe(0)
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(beats()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(beats()).toBe(1)
+    await vi.advanceTimersByTimeAsync(44999)
+    expect(socket.closed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(socket.closed).toBe(true)
+  })
+
   it('closes a connection whose login is never acknowledged after 30 s, with growing back-off', async () => {
     const h = harness()
     h.ws.init()

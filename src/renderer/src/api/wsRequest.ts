@@ -119,6 +119,9 @@ export class WsRequest {
   offlineRetryTasks = new Set<ReturnType<typeof setTimeout>>()
   messageQueue: Promise<unknown> = Promise.resolve()
   messageGeneration = 0
+  /** When the last frame arrived, and the connection whose frame timers are armed. */
+  private lastFrameAt = 0
+  private frameTimersOf: WsSocket | null = null
   /** The slice that new messages join until its turn in the queue comes. */
   private openSlice: Slice | null = null
   /** Conversation lookups under way, shared by the slices that wait for them. */
@@ -274,17 +277,41 @@ export class WsRequest {
     }
   }
 
+  /**
+   * Heartbeat 15 s and silence 60 s after the last frame. A replay is thousands of frames a
+   * second: each one only notes its time, and a timer that comes due early waits out the rest.
+   */
   reset(): void {
     if (this.closeByUser || !this.authenticated) return
-    this.clearTimers()
     const socket = this.socket
+    this.lastFrameAt = Date.now()
+    if (this.frameTimersOf !== socket) {
+      // the login time-out goes with the first frame after the acknowledgement
+      this.clearTimers()
+      this.frameTimersOf = socket
+    }
+    if (!this.heartTask) this.armHeartbeat(socket, this.timeout)
+    if (!this.reconnectTimeoutTask) this.armSilence(socket, this.timeoutError)
+  }
+
+  private armHeartbeat(socket: WsSocket | null, ms: number): void {
     this.heartTask = setTimeout(() => {
-      if (this.socket === socket) this.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT, data: {} }))
-    }, this.timeout)
+      this.heartTask = null
+      if (this.socket !== socket) return
+      const left = this.lastFrameAt + this.timeout - Date.now()
+      if (left > 0) this.armHeartbeat(socket, left)
+      else this.send(JSON.stringify({ cmd: WS_CMD.HEARTBEAT, data: {} }))
+    }, ms)
+  }
+
+  private armSilence(socket: WsSocket | null, ms: number): void {
     this.reconnectTimeoutTask = setTimeout(() => {
       this.reconnectTimeoutTask = null
-      if (this.socket === socket) this.reconnect()
-    }, this.timeoutError)
+      if (this.socket !== socket) return
+      const left = this.lastFrameAt + this.timeoutError - Date.now()
+      if (left > 0) this.armSilence(socket, left)
+      else this.reconnect()
+    }, ms)
   }
 
   reconnect(): void {
@@ -304,6 +331,7 @@ export class WsRequest {
     if (this.reconnectTimeoutTask) clearTimeout(this.reconnectTimeoutTask)
     this.heartTask = null
     this.reconnectTimeoutTask = null
+    this.frameTimersOf = null
   }
 
   disposeSocket(): void {
