@@ -69,6 +69,29 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
   }
 }
 
+/** Positions of the first entry of a window with each message id and each `tmpId`. */
+interface HeldIndex {
+  byId: Map<string, number>
+  byTmp: Map<unknown, number>
+}
+
+function indexHeld(chat: ChatInfo): HeldIndex {
+  const index: HeldIndex = { byId: new Map(), byTmp: new Map() }
+  toRaw(chat.messages).forEach((m, i) => {
+    if (m.messageId && !index.byId.has(m.messageId)) index.byId.set(m.messageId, i)
+    if (m.tmpId && !index.byTmp.has(m.tmpId)) index.byTmp.set(m.tmpId, i)
+  })
+  return index
+}
+
+/** What `findMessage` answers: the first entry with the message's id or, both having one, its `tmpId`. */
+function held(chat: ChatInfo, index: HeldIndex, message: MessageInfo): MessageInfo | undefined {
+  const byId = message.messageId ? index.byId.get(message.messageId) : undefined
+  const byTmp = message.tmpId ? index.byTmp.get(message.tmpId) : undefined
+  const at = byId === undefined ? byTmp : byTmp === undefined ? byId : Math.min(byId, byTmp)
+  return at === undefined ? undefined : chat.messages[at]
+}
+
 async function insertSlice(
   store: ChatStoreInternals,
   items: SliceItem[],
@@ -87,6 +110,15 @@ async function insertSlice(
   // Each conversation is looked up once per slice: at 200 conversations the scan of the list for
   // every message cost more than storing it. Forgotten after a wait, when the list may change.
   let known = new Map<string, ChatInfo>()
+  // The entries each conversation held when the slice began, by message id and by `tmpId`: what
+  // `findMessage` answers, without a scan of the window for every message. Forgotten with
+  // `known`, after a wait, when another caller may have placed an entry.
+  let heldIndex = new Map<ChatInfo, HeldIndex>()
+  const findHeld = (chat: ChatInfo, message: MessageInfo) => {
+    let index = heldIndex.get(chat)
+    if (!index) heldIndex.set(chat, (index = indexHeld(chat)))
+    return held(chat, index, message)
+  }
   const lookup = (c: SliceItem['chat']) => {
     const key = chatKey(c)
     let found = known.get(key)
@@ -111,6 +143,7 @@ async function insertSlice(
     )
     alive()
     known = new Map()
+    heldIndex = new Map()
     // another caller may have listed one meanwhile
     for (const { c, description, id, stored } of made) if (!lookup(c)) store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
   }
@@ -119,6 +152,7 @@ async function insertSlice(
     let chat = lookup(chatInfo)
     if (!chat) {
       known = new Map()
+      heldIndex = new Map()
       const { messages: _m, ...description } = chatInfo
       const id = await ask<number>('ipc_sqlite_insert_conversation', chatRow(description))
       const stored = await store.loadStoredMessages(chatInfo)
@@ -139,7 +173,7 @@ async function insertSlice(
     }
 
     const earlier = message.messageId ? pending.get(`${chatKey(chat)}:${message.messageId}`) : undefined
-    const held = earlier ? undefined : store.findMessage(chat, message)
+    const held = earlier ? undefined : findHeld(chat, message)
     if (earlier || held) {
       // Merge: one entry and one row per message, the later fields winning (a recall, say).
       if (earlier) {
@@ -150,6 +184,7 @@ async function insertSlice(
         if (held!.id !== undefined) {
           await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
           known = new Map()
+          heldIndex = new Map()
         }
       }
       newest()
