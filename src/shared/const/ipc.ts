@@ -30,11 +30,15 @@ const event = (bridged = true): ChannelSpec => ({ kind: 'event', bridged })
 export const STORE_CHANNELS = {
   ipc_sqlite_get_conversation_list: req(),
   ipc_sqlite_insert_conversation: req(),
+  // the conversations a slice meets for the first time, in one transaction, answered with their row ids in order
+  ipc_sqlite_batch_insert_conversation: req(),
   ipc_sqlite_update_conversation: req(),
   ipc_sqlite_delete_conversation: req(),
   // Served although the interface never sends it, so it stays off the page's allow-list.
   ipc_sqlite_get_message: req(false),
   ipc_sqlite_get_message_list: req(),
+  // the stored pages of those conversations: one list of rows per query, in order
+  ipc_sqlite_batch_get_message_list: req(),
   ipc_sqlite_insert_message: req(),
   // a slice of the socket's messages in one transaction, answered with their row ids in order
   ipc_sqlite_batch_insert_message: req(),

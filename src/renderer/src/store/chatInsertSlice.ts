@@ -133,19 +133,25 @@ async function insertSlice(
   // into a new installation meets hundreds of them, two requests each.
   const fresh = new Map<string, SliceItem['chat']>()
   for (const { chat: c } of items) if (!fresh.has(chatKey(c)) && !lookup(c)) fresh.set(chatKey(c), c)
+  // Two requests for all of them, not two each.
   if (fresh.size > 1) {
-    const made = await Promise.all(
-      [...fresh.values()].map(async (c) => {
-        const { messages: _m, ...description } = c
-        const [id, stored] = await Promise.all([ask<number>('ipc_sqlite_insert_conversation', chatRow(description)), store.loadStoredMessages(c)])
-        return { c, description, id, stored }
-      }),
-    )
-    alive()
+    const descriptions = [...fresh.values()].map(({ messages: _m, ...description }) => description)
+    const owner = store.userId()
+    const [ids, lists] = await Promise.all([
+      ask<number[]>('ipc_sqlite_batch_insert_conversation', descriptions.map((d) => chatRow(d))),
+      ask<unknown[]>(
+        'ipc_sqlite_batch_get_message_list',
+        descriptions.map((d) => ({ targetId: d.targetId, userId: owner, type: d.type, orderBy: 'sendTime DESC' })),
+      ),
+    ])
     known = new Map()
     heldIndex = new Map()
     // another caller may have listed one meanwhile
-    for (const { c, description, id, stored } of made) if (!lookup(c)) store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
+    descriptions.forEach((description, i) => {
+      if (lookup(description)) return
+      const stored = Array.isArray(lists[i]) ? (lists[i] as MessageInfo[]) : []
+      store.chats.value.push({ ...description, messages: stored, id: ids[i] } as ChatInfo)
+    })
   }
 
   for (const { message, chat: chatInfo } of items) {
