@@ -133,9 +133,10 @@ interface Slice {
 /**
  * At most this many messages share one store request. Messages join the slice that waits in
  * the queue, so a slice holds what arrived while the one before it was stored: one message when
- * they trickle in, hundreds during a replay or a burst.
+ * they trickle in, thousands during a replay or a burst. Each slice costs a pass over the
+ * windows of the conversations it touches, so fewer, larger slices store a replay sooner.
  */
-export const SLICE_MAX = 500
+export const SLICE_MAX = 2000
 
 /**
  * The one WebSocket connection of a signed-in session: login, heartbeat, reconnection with
@@ -563,8 +564,10 @@ export class WsRequest {
     this.enqueueMessage(async (isCurrent) => {
       // from now on the slice is closed: later messages queue behind it
       if (this.openSlice === slice) this.openSlice = null
-      const items: { message: Record<string, any>; chat: Record<string, any> }[] = []
-      for (const item of slice.items) items.push({ message: item.message, chat: await slice.chats.get(item.key)! })
+      // each conversation's lookup once, not once per message
+      const chats = new Map<string, Record<string, any>>()
+      for (const [key, lookup] of slice.chats) chats.set(key, await lookup)
+      const items = slice.items.map((item) => ({ message: item.message, chat: chats.get(item.key)! }))
       if (!isCurrent()) return
       await insertMany(items)
     }, () => slice.items.length)
