@@ -119,12 +119,16 @@ const FRAMED = ['preview', 'complaint', 'about', 'protocol'] as const
 export const STORE_CHANNELS = {
   ipc_sqlite_get_conversation_list: page.req<[], ConversationRow[] | null>(),
   ipc_sqlite_insert_conversation: page.req<[conversation: ConversationInput], number>(),
+  // the conversations a slice meets for the first time, in one transaction, answered with their row ids in order
+  ipc_sqlite_batch_insert_conversation: page.req<[conversations: ConversationInput[]], number[]>(),
   ipc_sqlite_update_conversation: page.req<[conversation: ConversationInput], WriteResult>(),
   // a conversation never stored has no id, and nothing is deleted
   ipc_sqlite_delete_conversation: page.req<[id: number | undefined], WriteFlag>(),
   // Served although the interface never sends it, so it stays off the page's allow-list.
   ipc_sqlite_get_message: shellOnly.req<[id: number], MessageRow | null | undefined>(),
   ipc_sqlite_get_message_list: page.req<[query: MessageListQuery], MessageRow[]>(),
+  // the stored pages of those conversations: one list of rows per query, in order
+  ipc_sqlite_batch_get_message_list: page.req<[queries: MessageListQuery[]], MessageRow[][]>(),
   ipc_sqlite_insert_message: page.req<[message: MessageInput], number>(),
   // a slice of the socket's messages in one transaction, answered with their row ids in order
   ipc_sqlite_batch_insert_message: page.req<[messages: MessageInput[]], number[]>(),

@@ -361,4 +361,48 @@ describe('conversations', () => {
   it('refuses a conversation without a target', async () => {
     await expect(insertConv({ type: 'PRIVATE' })).rejects.toThrow('targetId is missing')
   })
+
+  it('inserts a list in one call, answering row ids in order: a known target and type its own row', async () => {
+    const held = await insertConv(conv('7'))
+    const ids = (await s.invoke('ipc_sqlite_batch_insert_conversation', [
+      conv('8'),
+      conv('7', { showName: 'Other' }),
+      conv('8', { type: 'GROUP' }),
+      conv('8'),
+    ])) as number[]
+    expect(ids[1]).toBe(held)
+    expect(ids[3]).toBe(ids[0])
+    expect(new Set(ids).size).toBe(3)
+    expect(ids.map((id) => [convRow(id).targetId, convRow(id).type, convRow(id).showName])).toEqual([
+      ['8', 'PRIVATE', 'Name 8'],
+      ['7', 'PRIVATE', 'Name 7'],
+      ['8', 'GROUP', 'Name 8'],
+      ['8', 'PRIVATE', 'Name 8'],
+    ])
+  })
+
+  it.each([
+    ['a record without a target', [conv('1'), { type: 'GROUP' }]],
+    ['a record that is no record', [conv('1'), 7]],
+    ['no list', conv('1')],
+  ])('refuses %s and stores none of it', async (_what, request) => {
+    await expect(s.invoke('ipc_sqlite_batch_insert_conversation', request)).rejects.toThrow()
+    expect(s.db().prepare('SELECT count(*) AS n FROM imConversation').get()).toEqual({ n: 0 })
+  })
+
+  it('lists the stored page of each conversation of a list, in its order, as one list request would', async () => {
+    for (let i = 1; i <= 60; i++) await insert(priv(String(i), i, i % 2 ? '2' : '1', i % 2 ? '1' : '2'))
+    await insert({ ...priv('500', 7, '3', ''), groupId: '9' })
+    const queries = [
+      { targetId: '9', type: 'GROUP', userId: '1', orderBy: 'sendTime DESC' },
+      { targetId: '2', type: 'PRIVATE', userId: '1', orderBy: 'sendTime DESC' },
+      { targetId: '4', type: 'PRIVATE', userId: '1' },
+      { targetId: '2', type: 'ELSE', userId: '1' },
+    ]
+    const lists = (await s.invoke('ipc_sqlite_batch_get_message_list', queries)) as Msg[][]
+    const one = await Promise.all(queries.map((q) => s.invoke('ipc_sqlite_get_message_list', q)))
+    expect(lists).toEqual(one)
+    expect(lists.map((l) => l.length)).toEqual([1, 50, 0, 0])
+    await expect(s.invoke('ipc_sqlite_batch_get_message_list', queries[0])).rejects.toThrow(/list/)
+  })
 })

@@ -4,6 +4,7 @@ import {
   deleteMessage,
   getMessage,
   getMessageList,
+  getMessageLists,
   getOutgoingMessages,
   insertMessage,
   insertMessages,
@@ -19,6 +20,7 @@ export function registerMessageIpc(ctx: StoreShell): void {
   serve(ctx, 'ipc_sqlite_get_message_list', (q) =>
     getMessageList(db(), asRecord(requestRecord(q), 'request') as MessageListQuery),
   )
+  serve(ctx, 'ipc_sqlite_batch_get_message_list', (queries) => getMessageLists(db(), queries))
   serve(ctx, 'ipc_sqlite_insert_message', (record) => insertMessage(db(), record))
   serve(ctx, 'ipc_sqlite_batch_insert_message', (records) => insertMessages(db(), records))
   serve(ctx, 'ipc_sqlite_update_message', (record) => updateMessage(db(), record))

@@ -39,6 +39,15 @@ export function insertConversation(db: Db, input: unknown, now = Date.now()): nu
   })()
 }
 
+/**
+ * Stores the conversations in order in one transaction, each as `insertConversation` does, and
+ * answers their row ids in the same order. One refused record refuses them all.
+ */
+export function insertConversations(db: Db, input: unknown, now = Date.now()): number[] {
+  if (!Array.isArray(input)) throw new Error('Conversations must be a list')
+  return db.transaction((records: unknown[]) => records.map((record) => insertConversation(db, record, now)))(input)
+}
+
 const TIMES = ['lastSendTime', 'lastTimeTip'] as const
 
 /**

@@ -107,6 +107,12 @@ export function getMessageList(db: Db, query: MessageListQuery): MessageRow[] {
   return rows.reverse()
 }
 
+/** A page for each query of the list, in its order, as `getMessageList` answers it. */
+export function getMessageLists(db: Db, input: unknown): MessageRow[][] {
+  if (!Array.isArray(input)) throw new Error('Message list queries must be a list')
+  return input.map((q) => getMessageList(db, asRecord(q ?? {}, 'request') as MessageListQuery))
+}
+
 export function getMessage(db: Db, id: unknown): MessageRow | undefined {
   return stmt(db, 'SELECT * FROM imMessage WHERE id = ?').get(id ?? null) as MessageRow | undefined
 }

@@ -52,9 +52,9 @@ function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
         state.pending++
         state.changed()
       },
-      jobSettled: () => {
+      jobSettled: (count = 1) => {
         const state = useUnreadStore().state
-        state.pending = Math.max(0, state.pending - 1)
+        state.pending = Math.max(0, state.pending - count)
         return state.pending
       },
       beginSync: () => useUnreadStore().state.beginSync(),

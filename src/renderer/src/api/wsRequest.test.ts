@@ -1,5 +1,7 @@
+import fc from 'fast-check'
+import { isSafeNumber, parse as parseLossless } from 'lossless-json'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { backoffDelay, WsRequest, type WsDeps, type WsSocket } from './wsRequest'
+import { backoffDelay, parseFrame, WsRequest, type WsDeps, type WsSocket } from './wsRequest'
 
 class FakeSocket implements WsSocket {
   readyState = 0
@@ -69,7 +71,7 @@ function harness(over: Partial<WsDeps> = {}) {
     },
     unread: {
       jobQueued: () => unread.pending++,
-      jobSettled: () => (unread.pending = Math.max(0, unread.pending - 1)),
+      jobSettled: (count = 1) => (unread.pending = Math.max(0, unread.pending - count)),
       beginSync: () => {
         unread.syncs++
         unread.pending = 0
@@ -170,6 +172,29 @@ describe('WebSocket client', () => {
     first.frame(2)
     expect(h.logout).not.toHaveBeenCalled()
     expect(h.ws.socket).toBe(h.sockets[1])
+  })
+
+  it('counts the heartbeat and the silence from the last frame of a stream of frames', async () => {
+    const h = harness()
+    h.ws.init()
+    await online(h)
+    const socket = h.last()
+    // a frame every second for 20 s: no heartbeat meanwhile, and few timers however many frames
+    for (let i = 0; i < 20; i++) {
+      await vi.advanceTimersByTimeAsync(1000)
+      for (let n = 0; n < 50; n++) socket.frame(1)
+      expect(vi.getTimerCount()).toBeLessThanOrEqual(2)
+    }
+    const beats = () => socket.sent.filter((f) => f.cmd === 1).length
+    expect(beats()).toBe(0)
+    await vi.advanceTimersByTimeAsync(14999)
+    expect(beats()).toBe(0)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(beats()).toBe(1)
+    await vi.advanceTimersByTimeAsync(44999)
+    expect(socket.closed).toBe(false)
+    await vi.advanceTimersByTimeAsync(1)
+    expect(socket.closed).toBe(true)
   })
 
   it('closes a connection whose login is never acknowledged after 30 s, with growing back-off', async () => {
@@ -464,5 +489,41 @@ describe('WebSocket client', () => {
     h.last().frame(5, { id: 1, type: 50 })
     expect(h.logout).toHaveBeenCalledOnce()
     expect(h.ws.socket).toBeNull()
+  })
+})
+
+describe('frame reader', () => {
+  /** The big-integer-keeping reader that the frame reader must answer like. */
+  const lossless = (text: string) => parseLossless(text, null, (value: string) => (isSafeNumber(value) ? Number(value) : value))
+
+  it.each([
+    ['a 19-digit id', '{"cmd":3,"data":{"id":9223372036854775807}}', { cmd: 3, data: { id: '9223372036854775807' } }],
+    ['ids in a list, negative and just past 2^53', '[9007199254740993,-9007199254740993,9007199254740991]', ['9007199254740993', '-9007199254740993', 9007199254740991]],
+    ['digits in a string, after escaped quotes', '{"content":"say \\"12345678901234567890\\" now","sendTime":1767268800000}', { content: 'say "12345678901234567890" now', sendTime: 1767268800000 }],
+    ['a long safe number', '{"n":1234567890123456}', { n: 1234567890123456 }],
+    ['a float that a double rounds', '{"f":0.12345678901234567891}', { f: '0.12345678901234567891' }],
+    ['exponents past the range of a double', '{"big":1e400,"small":1e-400,"fine":2.5e3}', { big: '1e400', small: '1e-400', fine: 2500 }],
+  ])('keeps every digit: %s', (_name, text, expected) => {
+    expect(parseFrame(text)).toEqual(expected)
+    expect(parseFrame(text)).toEqual(lossless(text))
+  })
+
+  it('answers as the lossless reader for any frame', () => {
+    const id = fc.oneof(fc.bigInt({ min: -(2n ** 64n), max: 2n ** 64n }), fc.integer(), fc.double({ noNaN: true, noDefaultInfinity: true }))
+    const value = fc.letrec((tie) => ({
+      any: fc.oneof({ depthSize: 'small' }, id, fc.string(), fc.boolean(), fc.constant(null), fc.array(tie('any'), { maxLength: 4 }), fc.dictionary(fc.string(), tie('any'), { maxKeys: 4 })),
+    })).any
+    // JSON text with big integers written as bare numbers, as the service writes them
+    const text = (v: unknown) => JSON.stringify(v, (_k, x) => (typeof x === 'bigint' ? `@@${x}@@` : x)).replace(/"@@(-?\d+)@@"/g, '$1')
+    fc.assert(
+      fc.property(value, (v) => {
+        const t = text(v)
+        expect(parseFrame(t)).toEqual(lossless(t))
+      }),
+    )
+  })
+
+  it('refuses what is not JSON', () => {
+    for (const bad of ['{"cmd":', '{"a":12345678901234567890', 'cmd=3', '']) expect(() => parseFrame(bad)).toThrow()
   })
 })

@@ -60,6 +60,8 @@ describe('a call through the simulator', () => {
     await run(HEARTBEAT_MS - 1)
     expect([t.heartbeats(a), t.heartbeats(b)]).toEqual([0, 0])
     await run(1)
+    // the 1 ms that completes the first period counts no beat in `run`: wait for both here
+    await until(() => t.heartbeats(a) + t.heartbeats(b) === 2, 'the first beats')
     await run(HEARTBEAT_MS)
     expect([t.heartbeats(a), t.heartbeats(b)]).toEqual([2, 2])
 

@@ -126,6 +126,35 @@ describe('a slice of incoming messages', () => {
     expect(messageRows().map((r) => r.messageId)).toEqual(['10'])
   })
 
+  it('makes the conversations it meets first with two requests, each holding its stored messages', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    // stored earlier, in conversations that the list does not hold (a lost conversation row)
+    for (const [id, peer, at] of [[5, WANG, -50], [6, ZHAO, -40]] as const) f.exec("INSERT INTO imMessage (messageId, sendId, recvId, groupId, content, type, status, sendTime, sendNickName) VALUES (?, ?, ?, '', 'old', 0, 1, ?, '')", String(id), peer, ME, T0 + at)
+    await chat.insertMessages([item(11, WANG, 1), item(12, ZHAO, 2), item(13, WANG, 3)], { fromSocket: true })
+    expect(requests('ipc_sqlite_batch_insert_conversation')).toBe(1)
+    expect(requests('ipc_sqlite_batch_get_message_list')).toBe(1)
+    expect(requests('ipc_sqlite_insert_conversation') + requests('ipc_sqlite_get_message_list')).toBe(0)
+    expect(shown(chat.findChat(chatWith(WANG)))).toEqual(['5', 'tip', '11', '13'])
+    expect(shown(chat.findChat(chatWith(ZHAO)))).toEqual(['6', 'tip', '12'])
+    const rows = f.rows('imConversation' as never)
+    expect(rows.map((r) => r.targetId).sort()).toEqual([WANG, ZHAO].sort())
+    expect(chat.chats.map((c) => c.id).sort()).toEqual(rows.map((r) => r.id).sort())
+  })
+
+  it('fails as a whole when making its new conversations fails: nothing listed, stored or moved', async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    ipc.invoke = (channel: string, ...args: unknown[]) =>
+      channel === 'ipc_sqlite_batch_insert_conversation' ? Promise.reject(new Error('disk full')) : real(channel, ...args)
+    await expect(chat.insertMessages([item(11, WANG, 1), item(12, ZHAO, 2)], { fromSocket: true })).rejects.toThrow('disk full')
+    expect(chat.chats).toEqual([])
+    expect(messageRows()).toEqual([])
+    expect(chat.privateMsgMaxId).toBe('0')
+  })
+
   it('changes nothing more and counts nothing once the session ends while its rows are stored', async () => {
     const chat = useChatStore()
     await chat.loadChat()

@@ -66,6 +66,29 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
   }
 }
 
+/** Positions of the first entry of a window with each message id and each `tmpId`. */
+interface HeldIndex {
+  byId: Map<string, number>
+  byTmp: Map<unknown, number>
+}
+
+function indexHeld(chat: ChatInfo): HeldIndex {
+  const index: HeldIndex = { byId: new Map(), byTmp: new Map() }
+  toRaw(chat.messages).forEach((m, i) => {
+    if (m.messageId && !index.byId.has(m.messageId)) index.byId.set(m.messageId, i)
+    if (m.tmpId && !index.byTmp.has(m.tmpId)) index.byTmp.set(m.tmpId, i)
+  })
+  return index
+}
+
+/** What `findMessage` answers: the first entry with the message's id or, both having one, its `tmpId`. */
+function held(chat: ChatInfo, index: HeldIndex, message: MessageInfo): MessageInfo | undefined {
+  const byId = message.messageId ? index.byId.get(message.messageId) : undefined
+  const byTmp = message.tmpId ? index.byTmp.get(message.tmpId) : undefined
+  const at = byId === undefined ? byTmp : byTmp === undefined ? byId : Math.min(byId, byTmp)
+  return at === undefined ? undefined : chat.messages[at]
+}
+
 async function insertSlice(
   store: ChatStoreInternals,
   items: SliceItem[],
@@ -84,6 +107,15 @@ async function insertSlice(
   // Each conversation is looked up once per slice: at 200 conversations the scan of the list for
   // every message cost more than storing it. Forgotten after a wait, when the list may change.
   let known = new Map<string, ChatInfo>()
+  // The entries each conversation held when the slice began, by message id and by `tmpId`: what
+  // `findMessage` answers, without a scan of the window for every message. Forgotten with
+  // `known`, after a wait, when another caller may have placed an entry.
+  let heldIndex = new Map<ChatInfo, HeldIndex>()
+  const findHeld = (chat: ChatInfo, message: MessageInfo) => {
+    let index = heldIndex.get(chat)
+    if (!index) heldIndex.set(chat, (index = indexHeld(chat)))
+    return held(chat, index, message)
+  }
   const lookup = (c: SliceItem['chat']) => {
     const key = chatKey(c)
     let found = known.get(key)
@@ -98,24 +130,32 @@ async function insertSlice(
   // into a new installation meets hundreds of them, two requests each.
   const fresh = new Map<string, SliceItem['chat']>()
   for (const { chat: c } of items) if (!fresh.has(chatKey(c)) && !lookup(c)) fresh.set(chatKey(c), c)
+  // Two requests for all of them, not two each.
   if (fresh.size > 1) {
-    const made = await Promise.all(
-      [...fresh.values()].map(async (c) => {
-        const { messages: _m, ...description } = c
-        const [id, stored] = await Promise.all([ask('ipc_sqlite_insert_conversation', chatRow(description)), store.loadStoredMessages(c)])
-        return { c, description, id, stored }
-      }),
-    )
-    alive()
+    const descriptions = [...fresh.values()].map(({ messages: _m, ...description }) => description)
+    const owner = store.userId()
+    const [ids, lists] = await Promise.all([
+      ask('ipc_sqlite_batch_insert_conversation', descriptions.map((d) => chatRow(d))),
+      ask(
+        'ipc_sqlite_batch_get_message_list',
+        descriptions.map((d) => ({ targetId: d.targetId, userId: owner, type: d.type, orderBy: 'sendTime DESC' })),
+      ),
+    ])
     known = new Map()
+    heldIndex = new Map()
     // another caller may have listed one meanwhile
-    for (const { c, description, id, stored } of made) if (!lookup(c)) store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
+    descriptions.forEach((description, i) => {
+      if (lookup(description)) return
+      const stored = Array.isArray(lists[i]) ? (lists[i] as MessageInfo[]) : []
+      store.chats.value.push({ ...description, messages: stored, id: ids[i] } as ChatInfo)
+    })
   }
 
   for (const { message, chat: chatInfo } of items) {
     let chat = lookup(chatInfo)
     if (!chat) {
       known = new Map()
+      heldIndex = new Map()
       const { messages: _m, ...description } = chatInfo
       const id = await ask('ipc_sqlite_insert_conversation', chatRow(description))
       const stored = await store.loadStoredMessages(chatInfo)
@@ -136,7 +176,7 @@ async function insertSlice(
     }
 
     const earlier = message.messageId ? pending.get(`${chatKey(chat)}:${message.messageId}`) : undefined
-    const held = earlier ? undefined : store.findMessage(chat, message)
+    const held = earlier ? undefined : findHeld(chat, message)
     if (earlier || held) {
       // Merge: one entry and one row per message, the later fields winning (a recall, say).
       if (earlier) {
@@ -147,6 +187,7 @@ async function insertSlice(
         if (held!.id !== undefined) {
           await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
           known = new Map()
+          heldIndex = new Map()
         }
       }
       newest()
