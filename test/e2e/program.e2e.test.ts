@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chromium, type Browser, type Page } from 'playwright-core'
@@ -18,8 +18,7 @@ interface Program {
   userData: string
 }
 
-function spawnProgram(env: NodeJS.ProcessEnv = {}): Program {
-  const userData = mkdtempSync(join(tmpdir(), 'zunra-prog-'))
+function spawnProgram(env: NodeJS.ProcessEnv = {}, userData = mkdtempSync(join(tmpdir(), 'zunra-prog-'))): Program {
   const child = spawn(process.execPath, [join(ROOT, 'out/main/index.js')], {
     env: { ...process.env, ZUNRA_USER_DATA: userData, ...env },
     stdio: ['ignore', 'ignore', 'pipe'],
@@ -28,6 +27,19 @@ function spawnProgram(env: NodeJS.ProcessEnv = {}): Program {
   child.stderr!.on('data', (d: Buffer) => (err += d.toString()))
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((r) => child.once('exit', (code, signal) => r({ code, signal })))
   return { child, exited, stderr: () => err, userData }
+}
+
+/** Processes whose command line names the profile: the browser and its helpers. */
+function processesOn(profileDir: string): number[] {
+  const out: number[] = []
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      if (readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').includes(`--user-data-dir=${profileDir}`)) out.push(Number(pid))
+    } catch {
+      // ended while the list was read
+    }
+  }
+  return out
 }
 
 describe('the program', () => {
@@ -67,10 +79,18 @@ describe('the program', () => {
     await page.locator('[data-test=login-card]').waitFor()
   })
 
+  it('refuses a second start on the same data folder, and the first keeps its window', async () => {
+    const second = spawnProgram({}, program.userData)
+    expect((await second.exited).code).toBe(1)
+    expect(second.stderr()).toContain(`Zunra is already running with the data folder ${program.userData}`)
+    expect(await page.evaluate(() => (window as any).ipc.invoke('get-app-version'))).toBe(version)
+  })
+
   it('ends, browser and all, when the system asks it to quit', async () => {
     program.child.kill('SIGTERM')
     expect(await program.exited).toEqual({ code: 0, signal: null })
     await until(() => !browser.isConnected(), 'the browser gone')
+    expect(processesOn(join(program.userData, 'chromium'))).toEqual([])
   })
 })
 

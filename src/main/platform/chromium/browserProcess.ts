@@ -1,11 +1,13 @@
-import { spawn } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { mkdirSync, readlinkSync } from 'node:fs'
 import { join } from 'node:path'
+import type { Readable, Writable } from 'node:stream'
 import type { BrowserContext } from 'playwright-core'
 import { lazyModule } from '../../lazyModule.js'
 import { errorText } from '../../log.js'
 import { appWindowArgs, chromiumArgs } from './args.js'
 import { writeProfilePrefs } from './profilePrefs.js'
+import { PipeTransport } from './pipeTransport.js'
 import { handOverCommandLine } from './singleton.js'
 
 const playwright = lazyModule<typeof import('playwright-core')>('playwright-core')
@@ -31,6 +33,10 @@ export function isRoot(): boolean {
 /**
  * Starts the browser on the profile, its preferences written first, and resolves with its one
  * context. A browser that already runs on the profile fails the start with a message that says so.
+ *
+ * The browser process starts at once, with the command line Playwright would have used for it
+ * (ours in full: `ignoreDefaultArgs`), and comes up while Playwright loads (about 200 ms, from
+ * the code cache); Playwright then connects over the process's DevTools pipe.
  */
 export function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
   const { profileDir, executablePath } = options
@@ -38,24 +44,60 @@ export function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserCon
   writeProfilePrefs(profileDir)
   const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
   if (options.devServerUrl) args.push('--auto-open-devtools-for-tabs')
-  return playwright()
-    .chromium.launchPersistentContext(profileDir, {
-      executablePath,
-      headless: !!options.headless,
-      ignoreDefaultArgs: true,
-      args,
-      viewport: null,
-      acceptDownloads: false,
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-    })
-    .catch((err: unknown) => {
-      // A browser that already runs on this profile takes the start over and ends ours.
-      const running = browserPid(profileDir)
-      if (running && isAlive(running)) throw new Error(`Zunra is already running with the data folder ${options.userData}`)
-      throw new Error(`Chromium did not start: ${errorText(err).split('\n')[0]}`)
-    })
+  return connectToBrowser(startBrowserProcess(executablePath, args)).catch((err: unknown) => {
+    // A browser that already runs on this profile takes the start over and ends ours.
+    const running = browserPid(profileDir)
+    if (running && isAlive(running)) throw new Error(`Zunra is already running with the data folder ${options.userData}`)
+    throw new Error(`Chromium did not start: ${errorText(err).split('\n')[0]}`)
+  })
+}
+
+/**
+ * The browser process, with the DevTools pipe on fds 3 and 4, as Playwright starts one: the
+ * leader of a process group of its own (so that a terminal's Ctrl-C reaches only the shell, which
+ * quits in order), and killed with its group when the shell's process exits while it still runs.
+ */
+function startBrowserProcess(executablePath: string, args: string[]): { child: ChildProcess; kill: () => void } {
+  const child = spawn(executablePath, args, {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'],
+    detached: process.platform !== 'win32',
+  })
+  const kill = () => {
+    if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+    try {
+      if (process.platform === 'win32') child.kill('SIGKILL')
+      else process.kill(-child.pid, 'SIGKILL')
+    } catch {
+      // ended meanwhile: nothing left to kill
+    }
+  }
+  process.on('exit', kill)
+  child.once('exit', () => process.off('exit', kill))
+  return { child, kill }
+}
+
+/** How long a browser asked to close may take before it is killed (Playwright's own limit). */
+const CLOSE_TIMEOUT_MS = 30_000
+
+async function connectToBrowser({ child, kill }: { child: ChildProcess; kill: () => void }): Promise<BrowserContext> {
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? `exit code ${code}`})`)))
+  })
+  // the exit is also seen when the connection failed first, or long after it succeeded
+  failed.catch(() => {})
+  // A browser that hangs in its close must not hold the quit: its end is what the quit waits for.
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
+    const timer = setTimeout(kill, CLOSE_TIMEOUT_MS)
+    child.once('exit', () => clearTimeout(timer))
+  })
+  const connecting = playwright().chromium.connectOverCDP(transport)
+  // a browser that ended first fails the start above; the connection then fails as well
+  connecting.catch(() => {})
+  const browser = await Promise.race([connecting, failed])
+  const context = browser.contexts()[0]
+  if (!context) throw new Error('the browser has no default context')
+  return context
 }
 
 /**

@@ -148,6 +148,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
       ctx.exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message)),
       ctx.addInitScript({ content: this.bridgeScript }),
       ctx.route('**/*', (route, request) => this.requests.onRoute(route, request)),
+      // No page may download: a connection to a running browser would accept downloads into a temporary folder.
+      session?.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
       session?.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: ['audioCapture', 'videoCapture'] }).then(() =>
         this.options.loopbackServices
           ? session.send('Browser.setPermission', { permission: { name: 'loopback-network' }, setting: 'granted', origin: APP_ORIGIN })
