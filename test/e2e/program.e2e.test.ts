@@ -74,7 +74,8 @@ describe('the program', () => {
   })
 
   it('serves the main document with its policy', async () => {
-    const response = await page.reload()
+    // from the page: the shell answers an outside reload of the main window like a title-bar close
+    const [response] = await Promise.all([page.waitForNavigation(), page.evaluate(() => location.reload())])
     expect(response!.headers()['content-security-policy']).toBe(mainWindowCsp(loadShellConfig(version)))
     await page.locator('[data-test=login-card]').waitFor()
   })
