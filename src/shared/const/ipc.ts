@@ -115,8 +115,9 @@ const shellOnly = entries({ bridged: false, mainOnly: false, object: false })
 /** The window controls, in every sub-window that shows a page. */
 const FRAMED = ['preview', 'complaint', 'about', 'protocol'] as const
 
-/** Store channels of the account database. */
+/** Store channels of the account database, each served by `main/db/ipc/<entity>.ts`. */
 export const STORE_CHANNELS = {
+  // db/ipc/conversation.ts
   ipc_sqlite_get_conversation_list: page.req<[], ConversationRow[] | null>(),
   ipc_sqlite_insert_conversation: page.req<[conversation: ConversationInput], number>(),
   // the conversations a slice meets for the first time, in one transaction, answered with their row ids in order
@@ -125,6 +126,7 @@ export const STORE_CHANNELS = {
   // a conversation never stored has no id, and nothing is deleted
   ipc_sqlite_delete_conversation: page.req<[id: number | undefined], WriteFlag>(),
   // Served although the interface never sends it, so it stays off the page's allow-list.
+  // db/ipc/message.ts
   ipc_sqlite_get_message: shellOnly.req<[id: number], MessageRow | null | undefined>(),
   ipc_sqlite_get_message_list: page.req<[query: MessageListQuery], MessageRow[]>(),
   // the stored pages of those conversations: one list of rows per query, in order
@@ -135,6 +137,7 @@ export const STORE_CHANNELS = {
   ipc_sqlite_update_message: page.req<[message: MessageInput], WriteResult>(),
   ipc_sqlite_delete_message: page.req<[id: number], WriteFlag>(),
   ipc_sqlite_clear_messages: page.req<[conversation: ConversationKey], WriteResult>(),
+  // db/ipc/group.ts (groups and their members)
   ipc_sqlite_get_group_list: page.req<[], GroupRow[] | null>(),
   ipc_sqlite_get_group: page.req<[groupId: string], GroupRow | null | undefined>(),
   ipc_sqlite_insert_group: page.req<[group: Partial<Group>], number>(),
@@ -151,6 +154,7 @@ export const STORE_CHANNELS = {
   ipc_sqlite_update_group_member: page.req<[member: Partial<GroupMember>], WriteResult>(),
   ipc_sqlite_quit_group_member: page.req<[member: MemberKey], WriteFlag>(),
   ipc_sqlite_delete_group_member: page.req<[groupId: string], WriteResult>(),
+  // db/ipc/friend.ts
   ipc_sqlite_get_friend: page.req<[friendId: string], FriendRow | null | undefined>(),
   ipc_sqlite_get_friend_list: page.req<[], FriendRow[] | null>(),
   ipc_sqlite_insert_friend: page.req<[friend: Partial<Friend>], number>(),
@@ -159,6 +163,7 @@ export const STORE_CHANNELS = {
   ipc_sqlite_batch_update_friend: page.req<[friends: Partial<Friend>[]], void>(),
   // by the row's local id: the friend store finds the row by `friendId` first
   ipc_sqlite_delete_friend: page.req<[id: number], WriteFlag>(),
+  // db/ipc/dynamic.ts (the feed's posts, queued actions and caches)
   ipc_dynamic_list: page.req<[], FeedPostRow[]>(),
   ipc_dynamic_upsert: page.req<[post: FeedPostRow], WriteResult>(),
   ipc_dynamic_merge_remote: page.req<[posts: FeedPostRow[]], void>(),
@@ -171,12 +176,14 @@ export const STORE_CHANNELS = {
   ipc_dynamic_action_delete: page.req<[localId: string], WriteResult>(),
   ipc_dynamic_cache_get: page.req<[cacheKey: string], { payload: string; updatedAt: number } | undefined>(),
   ipc_dynamic_cache_set: page.req<[entry: { cacheKey: string; payload: string }], WriteResult>(),
+  // db/ipc/message.ts
   'chat-outgoing-messages': page.req<[], MessageRow[]>(),
+  // db/ipc/unread.ts
   'unread-groups': page.req<[owner: string], GroupUnreadRow[]>(),
   'unread-group-read': page.req<[mark: GroupReadMark], WriteResult>(),
 } as const
 
-/** File services, cloud upload and the file side of direct transfers. */
+/** File services, cloud upload and the file side of direct transfers: all in `main/files/index.ts`. */
 export const FILE_CHANNELS = {
   'get-file-md5': object.req<[path: string], string>('complaint'),
   'compute-md5-from-buffer': object.req<[bytes: Uint8Array | ArrayBuffer], string>(),
@@ -207,26 +214,32 @@ export const FILE_CHANNELS = {
 
 /** Lifecycle, account, token and power channels. */
 export const APP_CHANNELS = {
+  // db/ipc/account.ts
   'set-db-user-id': page.send<[userId: string]>(),
   'clear-db-user-id': page.send(),
+  // appChannels.ts
   'get-app-version': page.req<[], string>('about'),
   // "" when none is kept
   'get-access-token': page.req<[], string>('complaint'),
   'set-access-token': page.req<[token: string]>(),
   'clear-access-token': page.req(),
+  // sent by the platform's power events
   'app-sleep': object.event(),
   'app-resume': object.event(),
 } as const
 
 /** Windows, tray, notifications, badge, sub-windows, support tools and clipboard. */
 export const WINDOW_CHANNELS = {
+  // unreadBadge.ts
   'set-unread-badge': mainPage.send<[badge: UnreadBadge]>(),
   'show-message-notification': mainPage.send<[notice: MessageNotification]>(),
   'message-notification-click': page.event<[click: NotificationClick]>(),
+  // windows/mainWindow.ts, for whichever window the page is in
   flashFrame: page.send(),
   'window-control': page.send<[request: WindowControlRequest]>(...FRAMED),
   'query-window-state': page.send<[request?: Record<string, never>]>(...FRAMED),
   'window-state-changed': page.event<[state: WindowState]>(...FRAMED),
+  // windows/subWindows.ts
   'open-media-preview': page.req<[request: PreviewRequest]>(),
   'open-complaint': page.req<[request: ComplaintRequest]>(),
   'open-about': page.req(),
@@ -238,21 +251,23 @@ export const WINDOW_CHANNELS = {
   'complaint-ready': page.send('complaint'),
   'media-data': page.event<[request: PreviewRequest]>('preview'),
   'complaint-data': page.event<[request: ComplaintRequest]>('complaint'),
+  // supportTools.ts
   'support-open-page': mainPage.req<[url: string], boolean>(),
   'support-copy-menu': mainPage.req<[text: string], boolean>(),
   'support-performance-enabled': mainPage.req<[], boolean>(),
   'support-performance': mainPage.send<[record: PerformanceRecord]>(),
+  // clipboard.ts
   'clipboard-write-text': mainPage.req<[text: string], boolean>(),
 } as const
 
 /** Updater and screenshots. */
 export const TOOL_CHANNELS = {
-  // The update dialog of the About window downloads and starts the installer itself.
+  // utils/updater.ts. The update dialog of the About window downloads and starts the installer itself.
   'check-custom-update': object.req<[], UpdateInfo>('about'),
   'download-update': object.req<[options: UpdateDownloadOptions], string>('about'),
   'install-update': object.req<[path: string]>('about'),
   'update-download-progress': object.event<[progress: { received: number; total: number }]>('about'),
-  // the captured region as a PNG data address, or "err: …" when the system refused
+  // screenshots/index.ts: the captured region as a PNG data address, or "err: …" when the system refused
   'start-screenshot': page.req<[], string>(),
 } as const
 
