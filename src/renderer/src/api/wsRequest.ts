@@ -276,10 +276,10 @@ export class WsRequest {
       this.deps.warn('malformed message frame dropped', `cmd ${cmd}`)
       return
     }
-    const message: Record<string, any> = { ...(isRecord(data) ? data : {}) }
-    message.messageId = idText(message.id)
-    const rawId = message.id
-    delete message.id
+    // `id` is left out of the copy rather than deleted from it: an object that lost a field is
+    // slower to read and copy on every later step
+    const { id: rawId, ...message }: Record<string, any> = isRecord(data) ? data : {}
+    message.messageId = idText(rawId)
     if (cmd !== WS_CMD.SYSTEM_MESSAGE && storesMessage(cmd, message.type)) {
       const id = serverId(rawId)
       if (id === null) {

@@ -59,7 +59,7 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
     if (!(err instanceof Abandoned)) throw err
   } finally {
     if (store.userId() === owner && guard.alive()) {
-      for (const item of items) store.unread.received(item.chat, item.message)
+      store.unread.receivedAll(items)
       if (!store.isLoading.value) void store.unread.refresh()
     }
     for (const release of taken) release()
