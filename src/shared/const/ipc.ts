@@ -146,6 +146,8 @@ export const STORE_CHANNELS = {
   ipc_sqlite_quit_group: page.req<[groupId: string], WriteFlag>(),
   ipc_sqlite_get_group_member: page.req<[member: MemberKey], GroupMemberRow | null | undefined>(),
   ipc_sqlite_get_group_members: page.req<[groupId: string], GroupMemberRow[] | null>(),
+  // in request order, null where there is no such member; fails as a whole
+  ipc_sqlite_batch_get_group_member: page.req<[members: MemberKey[]], (GroupMemberRow | null)[]>(),
   ipc_sqlite_insert_group_member: page.req<[member: Partial<GroupMember>], number>(),
   ipc_sqlite_batch_insert_group_member: page.req<[members: Partial<GroupMember>[]], number[]>(),
   ipc_sqlite_update_group_member: page.req<[member: Partial<GroupMember>], WriteResult>(),

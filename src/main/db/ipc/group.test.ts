@@ -116,6 +116,22 @@ describe('group members', () => {
     expect(count('imGroupMember')).toBe(0)
   })
 
+  it('reads many members in one request, in the order asked, null for none or one who left', async () => {
+    await s.invoke('ipc_sqlite_batch_insert_group_member', [member('7', '2'), member('7', '3'), member('8', '2', { showNickName: 'N2' })])
+    await s.invoke('ipc_sqlite_quit_group_member', { groupId: '7', userId: '3' })
+    const rows = (await s.invoke('ipc_sqlite_batch_get_group_member', [
+      { groupId: '8', userId: '2' },
+      { groupId: '7', userId: '9' },
+      { groupId: '7', userId: '2' },
+      { groupId: '7', userId: '3' },
+    ])) as (Rec | null)[]
+    expect(rows.map((r) => r && [r.groupId, r.userId, r.showNickName])).toEqual([['8', '2', 'N2'], null, ['7', '2', 'M2'], null])
+    expect(await s.invoke('ipc_sqlite_batch_get_group_member', [])).toEqual([])
+    await expect(s.invoke('ipc_sqlite_batch_get_group_member', 'x' as never)).rejects.toThrow('Invalid list')
+    s.logout()
+    await expect(s.invoke('ipc_sqlite_batch_get_group_member', [{ groupId: '7', userId: '2' }])).rejects.toThrow(NO_USER)
+  })
+
   it('guards reads and marks without an account; inserts fail with the account message', async () => {
     s.logout()
     await expect(s.invoke('ipc_sqlite_get_group', '1')).resolves.toBeNull()

@@ -10,6 +10,7 @@ import {
   getGroupList,
   getGroupMember,
   getGroupMembers,
+  getGroupMembersByKey,
   insertGroup,
   insertGroupMember,
   quitGroup,
@@ -39,6 +40,7 @@ export function registerGroupIpc(ctx: StoreShell): void {
   serve(ctx, 'ipc_sqlite_delete_group', (id) => baseUpdateSql(ctx, (d) => dissolveGroup(d, id)))
   serve(ctx, 'ipc_sqlite_quit_group', (id) => baseUpdateSql(ctx, (d) => quitGroup(d, id)))
   serve(ctx, 'ipc_sqlite_get_group_member', (q) => baseGetSql(ctx, (d) => getGroupMember(d, q)))
+  serve(ctx, 'ipc_sqlite_batch_get_group_member', (keys) => getGroupMembersByKey(db(), keys))
   serve(ctx, 'ipc_sqlite_get_group_members', (id) => baseListSql(ctx, (d) => getGroupMembers(d, id)))
   serve(ctx, 'ipc_sqlite_insert_group_member', (record) => insertGroupMember(db(), record))
   serve(ctx, 'ipc_sqlite_batch_insert_group_member', (records) => {

@@ -132,6 +132,12 @@ export function getGroupMember(db: Db, input: unknown): GroupMemberRow | undefin
   ) as GroupMemberRow | undefined
 }
 
+/** Each key's member as `getGroupMember` finds it, in the keys' order; null where there is none. */
+export function getGroupMembersByKey(db: Db, keys: unknown): (GroupMemberRow | null)[] {
+  const list = asList(keys)
+  return db.transaction(() => list.map((k) => getGroupMember(db, k) ?? null))()
+}
+
 export function getGroupMembers(db: Db, id: unknown): GroupMemberRow[] {
   return stmt(db, 'SELECT * FROM imGroupMember WHERE groupId = ? AND quit = 0').all(groupId(id)) as GroupMemberRow[]
 }

@@ -142,6 +142,51 @@ describe('members', () => {
     expect(f.requests('/im/group/member')).toBe(1)
   })
 
+  it('many members: one read for those not cached, a fetch each for those not stored, one insert', async () => {
+    const store = useGroupStore()
+    const [wang, zhao, demo] = [SEED.wang, SEED.zhao, SEED.demo].map(String)
+    // wang cached, zhao stored only, demo neither; the stranger is no member; '0' is no id
+    const cachedWang = await store.findOrLoadGroupMember(HIKING, wang!)
+    await (window as any).ipc.invoke('ipc_sqlite_insert_group_member', { groupId: HIKING, userId: zhao, showNickName: '赵敏-存', showGroupName: '' })
+    const before = f.calls.length
+    const memberFetches = f.requests('/im/group/member')
+    await store.findOrLoadGroupMembers([
+      { groupId: HIKING, memberId: wang! },
+      { groupId: HIKING, memberId: zhao! },
+      { groupId: HIKING, memberId: demo! },
+      { groupId: HIKING, memberId: demo! },
+      { groupId: HIKING, memberId: String(SEED.stranger) },
+      { groupId: HIKING, memberId: '0' },
+    ])
+    expect(f.calls.slice(before).map((c) => c.channel)).toEqual(['ipc_sqlite_batch_get_group_member', 'ipc_sqlite_batch_insert_group_member'])
+    expect(f.requests('/im/group/member') - memberFetches).toBe(2) // demo and the stranger, once each
+    const cached = store.groupMembers.get(HIKING)!
+    expect(cached.map((m) => [String(m.userId), m.showNickName ?? null])).toEqual([
+      [wang, cachedWang!.showNickName ?? null],
+      [zhao, '赵敏-存'],
+      [demo, expect.any(String)],
+    ])
+    expect(cached[2]!.id).toBe(memberRows(HIKING).find((r) => String(r.userId) === demo)!.id)
+    // all cached now: no request at all
+    const after = f.calls.length
+    await store.findOrLoadGroupMembers([{ groupId: HIKING, memberId: demo! }])
+    expect(f.calls.length).toBe(after)
+  })
+
+  it('many members pending at an account switch cache and write nothing', async () => {
+    const store = useGroupStore()
+    const held = f.hold('/group/member')
+    const pending = store.findOrLoadGroupMembers([{ groupId: HIKING, memberId: String(SEED.demo) }])
+    await held.reached
+    store.clear()
+    useUserStore().setUser({ userId: String(SEED.wang), nickName: '王大锤' })
+    held.release()
+    await pending
+    await settle()
+    expect(f.writes()).toEqual([])
+    expect(store.groupMembers.size).toBe(0)
+  })
+
   it('by ids: in the order asked, leaving out ids nothing found', async () => {
     const ids = [String(SEED.zhao), '0', String(SEED.stranger), String(SEED.demo)]
     const found = await useGroupStore().loadGroupMembersByMemberIds(HIKING, ids)

@@ -301,6 +301,51 @@ export const useGroupStore = defineStore('group_store', () => {
     return memberByLadder(groupId, memberId, captureAccount())
   }
 
+  /**
+   * `findOrLoadGroupMember` for many members at once: those not cached are read with one store
+   * request, those not stored are fetched one request each (together) and inserted with one.
+   * A replay into a new installation meets hundreds of senders, two store requests each. A
+   * member the server has no data for, or whose fetch fails, stays unknown; a failed store
+   * request rejects. Nothing is cached once the account changed.
+   */
+  async function findOrLoadGroupMembers(keys: readonly { groupId: string; memberId: string }[]): Promise<void> {
+    const still = captureAccount()
+    const cached = (groupId: string, memberId: string) => groupMembers.value.get(groupId)?.find((m) => String(m.userId) === memberId)
+    const wanted = new Map<string, { groupId: string; memberId: string }>()
+    for (const { groupId, memberId } of keys) {
+      const key = { groupId: String(groupId), memberId: String(memberId) }
+      if (!cached(key.groupId, key.memberId)) wanted.set(`${key.groupId}:${key.memberId}`, key)
+    }
+    if (wanted.size === 0) return
+    const missing = [...wanted.values()]
+    const stored = await ipc().invoke(
+      'ipc_sqlite_batch_get_group_member',
+      missing.map((k) => ({ groupId: k.groupId, userId: k.memberId })),
+    )
+    if (!still()) return
+    const unstored: typeof missing = []
+    missing.forEach((k, i) => {
+      const row = stored[i]
+      if (!row) unstored.push(k)
+      else if (!cached(k.groupId, k.memberId)) cacheMember(k.groupId, row)
+    })
+    if (unstored.length === 0) return
+    const fetched = await Promise.allSettled(unstored.map((k) => fetchGroupMember(k.groupId, k.memberId)))
+    if (!still()) return
+    const records: GroupMember[] = []
+    fetched.forEach((answer, i) => {
+      const data = answer.status === 'fulfilled' ? (answer.value?.data as GroupMember | null | undefined) : null
+      if (data) records.push({ ...data, groupId: unstored[i]!.groupId, userId: unstored[i]!.memberId })
+    })
+    if (records.length === 0) return
+    const ids = await ipc().invoke('ipc_sqlite_batch_insert_group_member', plain(records))
+    if (!still()) return
+    records.forEach((record, i) => {
+      record.id = ids[i]
+      if (!cached(record.groupId, String(record.userId))) cacheMember(record.groupId, record)
+    })
+  }
+
   async function loadGroupMembersByMemberIds(groupId: string, memberIds: string[]): Promise<GroupMember[]> {
     const still = captureAccount()
     const found: GroupMember[] = []
@@ -392,6 +437,7 @@ export const useGroupStore = defineStore('group_store', () => {
     deleteGroup,
     updateSqliteGroupList,
     findOrLoadGroupMember,
+    findOrLoadGroupMembers,
     loadGroupMembersByMemberIds,
     loadGroupHeadImage,
     createGroupLocalHeadImage,
