@@ -154,6 +154,8 @@ export const STORE_CHANNELS = {
   ipc_sqlite_quit_group_member: page.req<[member: MemberKey], WriteFlag>(),
   ipc_sqlite_delete_group_member: page.req<[groupId: string], WriteResult>(),
   ipc_sqlite_get_friend: page.req<[friendId: string], FriendRow | null | undefined>(),
+  // in request order, null where there is no such friend; fails as a whole
+  ipc_sqlite_batch_get_friend: page.req<[friendIds: string[]], (FriendRow | null)[]>(),
   ipc_sqlite_get_friend_list: page.req<[], FriendRow[] | null>(),
   ipc_sqlite_insert_friend: page.req<[friend: Partial<Friend>], number>(),
   ipc_sqlite_batch_insert_friend: page.req<[friends: Partial<Friend>[]], number[]>(),

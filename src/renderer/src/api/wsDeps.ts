@@ -91,6 +91,7 @@ function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
       refresh: () => useUnreadStore().refresh(),
     },
     findOrLoadFriend: (peerId, selfSend) => useFriendStore().findOrLoadFriend(peerId, selfSend),
+    findOrLoadFriends: (peers) => useFriendStore().findOrLoadFriends(peers),
     loadGroup: (groupId) => useGroupStore().loadGroup(groupId),
     callSignal: (message) => signalHandlers.call?.(message),
     transferSignal: (message) => signalHandlers.transfer?.(message),

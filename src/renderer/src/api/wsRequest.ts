@@ -103,6 +103,8 @@ export interface WsDeps {
     refresh: () => Promise<unknown> | void
   }
   findOrLoadFriend: (peerId: string, selfSend: boolean) => Promise<Record<string, any> | null | undefined>
+  /** Many peers at once, answers in their order; without it, one by one. */
+  findOrLoadFriends?: (peers: { friendId: string; selfSend: boolean }[]) => Promise<(Record<string, any> | null | undefined)[]>
   loadGroup: (groupId: string) => Promise<Record<string, any> | null | undefined>
   callSignal: (message: Record<string, any>) => unknown
   transferSignal: (message: Record<string, any>) => unknown
@@ -158,6 +160,9 @@ export class WsRequest {
   private openSlice: Slice | null = null
   /** Conversation lookups under way, shared by the slices that wait for them. */
   private lookups = new Map<string, Promise<Record<string, any>>>()
+
+  /** Peers to look up, gathered until the frames of this turn are read, then asked for together. */
+  private friendLookups: { peer: string; selfSend: boolean; settle: (friend: Promise<Record<string, any> | null | undefined>) => void }[] | null = null
 
   constructor(private readonly deps: WsDeps) {}
 
@@ -449,11 +454,37 @@ export class WsRequest {
     this.enqueueInsert(message, `p:${peer}:${message.selfSend}`, async () => {
       let friend: Record<string, any> | null | undefined = null
       try {
-        friend = await this.deps.findOrLoadFriend(peer, message.selfSend)
+        friend = await this.lookUpFriend(peer, message.selfSend)
       } catch {
         // the message is still stored, under a placeholder name
       }
       return this.privateChat(friend ?? { friendId: peer, showName: `用户 ${peer}`, headImage: '' })
+    })
+  }
+
+  /**
+   * `findOrLoadFriend`, with the peers met while one batch of frames is read asked for in one
+   * lookup: a replay into a new installation meets hundreds of them in its first frames.
+   */
+  private lookUpFriend(peer: string, selfSend: boolean): Promise<Record<string, any> | null | undefined> {
+    const many = this.deps.findOrLoadFriends
+    if (!many) return this.deps.findOrLoadFriend(peer, selfSend)
+    return new Promise((resolve) => {
+      if (!this.friendLookups) {
+        const batch: NonNullable<WsRequest['friendLookups']> = []
+        this.friendLookups = batch
+        queueMicrotask(() => {
+          if (this.friendLookups === batch) this.friendLookups = null
+          let answers: Promise<(Record<string, any> | null | undefined)[]>
+          try {
+            answers = Promise.resolve(many(batch.map(({ peer, selfSend }) => ({ friendId: peer, selfSend }))))
+          } catch (err) {
+            answers = Promise.reject(err)
+          }
+          batch.forEach((b, i) => b.settle(answers.then((list) => list[i])))
+        })
+      }
+      this.friendLookups.push({ peer, selfSend, settle: resolve })
     })
   }
 
