@@ -122,6 +122,8 @@ export const STORE_CHANNELS = {
   // the conversations a slice meets for the first time, in one transaction, answered with their row ids in order
   ipc_sqlite_batch_insert_conversation: page.req<[conversations: ConversationInput[]], number[]>(),
   ipc_sqlite_update_conversation: page.req<[conversation: ConversationInput], WriteResult>(),
+  // the rows a replay held back, in one transaction; fails as a whole
+  ipc_sqlite_batch_update_conversation: page.req<[conversations: ConversationInput[]], WriteResult[]>(),
   // a conversation never stored has no id, and nothing is deleted
   ipc_sqlite_delete_conversation: page.req<[id: number | undefined], WriteFlag>(),
   // Served although the interface never sends it, so it stays off the page's allow-list.
