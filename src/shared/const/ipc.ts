@@ -139,8 +139,12 @@ export const STORE_CHANNELS = {
   ipc_sqlite_clear_messages: page.req<[conversation: ConversationKey], WriteResult>(),
   ipc_sqlite_get_group_list: page.req<[], GroupRow[] | null>(),
   ipc_sqlite_get_group: page.req<[groupId: string], GroupRow | null | undefined>(),
+  // in request order, null where there is no such group; fails as a whole
+  ipc_sqlite_batch_get_group: page.req<[groupIds: string[]], (GroupRow | null)[]>(),
   ipc_sqlite_insert_group: page.req<[group: Partial<Group>], number>(),
   ipc_sqlite_batch_insert_group: page.req<[groups: Partial<Group>[]], number[]>(),
+  // groups fetched one by one, each stored as ipc_sqlite_insert_group stores it, in one transaction
+  ipc_sqlite_batch_insert_fetched_group: page.req<[groups: Partial<Group>[]], number[]>(),
   ipc_sqlite_update_group: page.req<[group: Partial<Group>], WriteResult>(),
   ipc_sqlite_update_group_by_group_id: page.req<[group: Partial<Group> & { groupId: string }], WriteResult>(),
   ipc_sqlite_batch_update_group: page.req<[groups: Partial<Group>[]], void>(),

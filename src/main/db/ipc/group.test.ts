@@ -53,6 +53,22 @@ describe('groups', () => {
     expect(groupRow('21')).toMatchObject({ showNickName: 'me' })
   })
 
+  it('stores fetched groups in one request as one insert each would, the own names kept; one refused writes none', async () => {
+    const existing = await s.invoke('ipc_sqlite_insert_group', group('40'))
+    const ids = (await s.invoke('ipc_sqlite_batch_insert_fetched_group', [
+      group('41', { showNickName: 'me', remarkNickName: 'r' }),
+      group('40', { name: 'other' }),
+    ])) as number[]
+    expect(ids[1]).toBe(existing)
+    expect(groupRow('41')).toMatchObject({ id: ids[0], showNickName: 'me', remarkNickName: 'r' })
+    expect(groupRow('40')).toMatchObject({ name: 'G40' })
+    const rows = (await s.invoke('ipc_sqlite_batch_get_group', ['41', '49', '40'])) as (Rec | null)[]
+    expect(rows.map((r) => r && r.id)).toEqual([ids[0], null, existing])
+    await expect(s.invoke('ipc_sqlite_batch_insert_fetched_group', [group('42'), group('')])).rejects.toThrow('groupId is missing')
+    expect(groupRow('42')).toBeUndefined()
+    await expect(s.invoke('ipc_sqlite_batch_get_group', 'x' as never)).rejects.toThrow('Invalid list')
+  })
+
   it('a failing batch writes nothing', async () => {
     await expect(
       s.invoke('ipc_sqlite_batch_insert_group', [group('30'), group('31', { ownerId: undefined, groupId: '' })]),

@@ -93,6 +93,7 @@ function storeDeps(overrides: Partial<WsDeps> = {}): WsDeps {
     findOrLoadFriend: (peerId, selfSend) => useFriendStore().findOrLoadFriend(peerId, selfSend),
     findOrLoadFriends: (peers) => useFriendStore().findOrLoadFriends(peers),
     loadGroup: (groupId) => useGroupStore().loadGroup(groupId),
+    loadGroups: (groupIds) => useGroupStore().loadGroups(groupIds),
     callSignal: (message) => signalHandlers.call?.(message),
     transferSignal: (message) => signalHandlers.transfer?.(message),
     afterFrame: () => {

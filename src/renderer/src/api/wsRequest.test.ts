@@ -329,6 +329,42 @@ describe('WebSocket client', () => {
     expect(h.sockets).toHaveLength(1)
   })
 
+  it('asks for the groups of frames read together in one lookup, once each', async () => {
+    const asked: string[][] = []
+    const stored: string[] = []
+    const h = harness({
+      chat: {
+        privateMsgMaxId: () => '500',
+        groupMsgMaxId: () => '70',
+        setLoadingPrivateMsg: () => {},
+        setLoadingGroupMsg: () => {},
+        beginReplay: () => {},
+        insertMessage: async () => {
+          throw new Error('one by one')
+        },
+        insertMessages: async (items) => {
+          for (const i of items) stored.push(`${i.message.messageId}@${i.chat.targetId}:${i.chat.showName}`)
+        },
+      },
+      loadGroup: async () => {
+        throw new Error('one by one')
+      },
+      loadGroups: async (ids) => {
+        asked.push(ids)
+        return ids.map((id) => (id === '9' ? { groupId: '9', showGroupName: '爬山' } : null))
+      },
+    })
+    h.ws.init()
+    await online(h)
+    const s = h.last()
+    s.frame(4, { id: 71, groupId: 9, sendId: 2, type: 0 })
+    s.frame(4, { id: 72, groupId: 8, sendId: 2, type: 0 })
+    s.frame(4, { id: 73, groupId: 9, sendId: 3, type: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked).toEqual([['9', '8']])
+    expect(stored).toEqual(['71@9:爬山', '72@8:群聊 8', '73@9:爬山'])
+  })
+
   it('keeps every digit of a 19-digit id and routes signals and markers without storing them', async () => {
     const h = harness()
     h.ws.init()

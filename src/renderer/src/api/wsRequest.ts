@@ -106,6 +106,8 @@ export interface WsDeps {
   /** Many peers at once, answers in their order; without it, one by one. */
   findOrLoadFriends?: (peers: { friendId: string; selfSend: boolean }[]) => Promise<(Record<string, any> | null | undefined)[]>
   loadGroup: (groupId: string) => Promise<Record<string, any> | null | undefined>
+  /** Many groups at once, answers in their order; without it, one by one. */
+  loadGroups?: (groupIds: string[]) => Promise<(Record<string, any> | null | undefined)[]>
   callSignal: (message: Record<string, any>) => unknown
   transferSignal: (message: Record<string, any>) => unknown
   /** Scrolls the chat box's message list to its bottom after the next interface update. */
@@ -161,10 +163,18 @@ export class WsRequest {
   /** Conversation lookups under way, shared by the slices that wait for them. */
   private lookups = new Map<string, Promise<Record<string, any>>>()
 
-  /** Peers to look up, gathered until the frames of this turn are read, then asked for together. */
-  private friendLookups: { peer: string; selfSend: boolean; settle: (friend: Promise<Record<string, any> | null | undefined>) => void }[] | null = null
+  /**
+   * The peers and groups met while one batch of frames is read, each kind asked for with one
+   * lookup once it is read: a replay into a new installation meets hundreds in its first frames.
+   */
+  private readonly friendLookups: (peer: { friendId: string; selfSend: boolean }) => Promise<Record<string, any> | null | undefined>
+  private readonly groupLookups: (groupId: string) => Promise<Record<string, any> | null | undefined>
 
-  constructor(private readonly deps: WsDeps) {}
+  constructor(private readonly deps: WsDeps) {
+    const { findOrLoadFriends, loadGroups } = deps
+    this.friendLookups = findOrLoadFriends ? gathered(findOrLoadFriends) : (p) => deps.findOrLoadFriend(p.friendId, p.selfSend)
+    this.groupLookups = loadGroups ? gathered(loadGroups) : (groupId) => deps.loadGroup(groupId)
+  }
 
   static getInstance(): WsRequest {
     if (!WsRequest.instance) {
@@ -454,37 +464,11 @@ export class WsRequest {
     this.enqueueInsert(message, `p:${peer}:${message.selfSend}`, async () => {
       let friend: Record<string, any> | null | undefined = null
       try {
-        friend = await this.lookUpFriend(peer, message.selfSend)
+        friend = await this.friendLookups({ friendId: peer, selfSend: message.selfSend })
       } catch {
         // the message is still stored, under a placeholder name
       }
       return this.privateChat(friend ?? { friendId: peer, showName: `用户 ${peer}`, headImage: '' })
-    })
-  }
-
-  /**
-   * `findOrLoadFriend`, with the peers met while one batch of frames is read asked for in one
-   * lookup: a replay into a new installation meets hundreds of them in its first frames.
-   */
-  private lookUpFriend(peer: string, selfSend: boolean): Promise<Record<string, any> | null | undefined> {
-    const many = this.deps.findOrLoadFriends
-    if (!many) return this.deps.findOrLoadFriend(peer, selfSend)
-    return new Promise((resolve) => {
-      if (!this.friendLookups) {
-        const batch: NonNullable<WsRequest['friendLookups']> = []
-        this.friendLookups = batch
-        queueMicrotask(() => {
-          if (this.friendLookups === batch) this.friendLookups = null
-          let answers: Promise<(Record<string, any> | null | undefined)[]>
-          try {
-            answers = Promise.resolve(many(batch.map(({ peer, selfSend }) => ({ friendId: peer, selfSend }))))
-          } catch (err) {
-            answers = Promise.reject(err)
-          }
-          batch.forEach((b, i) => b.settle(answers.then((list) => list[i])))
-        })
-      }
-      this.friendLookups.push({ peer, selfSend, settle: resolve })
     })
   }
 
@@ -515,7 +499,7 @@ export class WsRequest {
     this.enqueueInsert(message, `g:${groupId}`, async () => {
       let group: Record<string, any> | null | undefined = null
       try {
-        group = await this.deps.loadGroup(groupId)
+        group = await this.groupLookups(groupId)
       } catch {
         // stored under a placeholder name
       }
@@ -621,6 +605,33 @@ export class WsRequest {
       }
     })
   }
+}
+
+/**
+ * One lookup at a time from the caller's side, many in one call of `many`: the asks of one
+ * synchronous run (the frames of one read from the socket) go out together at its end.
+ */
+function gathered<A, R>(many: (args: A[]) => Promise<R[]>): (arg: A) => Promise<R> {
+  type Ask = { arg: A; settle: (answer: Promise<R>) => void }
+  let batch: Ask[] | null = null
+  return (arg) =>
+    new Promise<R>((settle) => {
+      if (!batch) {
+        const asks: Ask[] = []
+        batch = asks
+        queueMicrotask(() => {
+          batch = null
+          let answers: Promise<R[]>
+          try {
+            answers = Promise.resolve(many(asks.map((a) => a.arg)))
+          } catch (err) {
+            answers = Promise.reject(err)
+          }
+          asks.forEach((a, i) => a.settle(answers.then((list) => list[i]!)))
+        })
+      }
+      batch!.push({ arg, settle })
+    })
 }
 
 function isRecord(value: unknown): value is Record<string, any> {

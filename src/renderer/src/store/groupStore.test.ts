@@ -95,6 +95,56 @@ describe('loadGroup', () => {
   })
 })
 
+describe('loadGroups', () => {
+  it('held and stored ones without a fetch, the rest fetched each and inserted with one request', async () => {
+    const store = useGroupStore()
+    const product = await store.loadGroup(PRODUCT) // held from now on
+    await (window as any).ipc.invoke('ipc_sqlite_insert_group', { groupId: '777', name: '存着的群', showGroupName: '存着的群' })
+    const before = f.calls.length
+    const finds = find(HIKING)
+    const answers = await store.loadGroups([PRODUCT, '777', HIKING, '999999', HIKING])
+    expect(answers.map((g) => g && [g.groupId, g.name])).toEqual([
+      [PRODUCT, product!.name],
+      ['777', '存着的群'],
+      [HIKING, '周末爬山群'],
+      null, // no such group on the server
+      [HIKING, '周末爬山群'],
+    ])
+    expect(f.calls.slice(before).map((c) => c.channel)).toEqual(['ipc_sqlite_batch_get_group', 'ipc_sqlite_batch_insert_fetched_group'])
+    expect(find(HIKING) - finds).toBe(1)
+    expect(answers[2]).toBe(store.groupMap.get(HIKING))
+    expect(answers[2]!.id).toBe(groupRow(HIKING)!.id)
+    // the user's own name in the group is stored, as one insert stores it
+    expect(groupRow(HIKING)!.showNickName).toBe('林小北')
+    // a stored row stays out of the map, as with one lookup
+    expect(store.groupMap.has('777')).toBe(false)
+  })
+
+  it('answers null for all but the held ones when a store request fails, and nothing once the account changed', async () => {
+    const store = useGroupStore()
+    await store.loadGroup(PRODUCT)
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    ipc.invoke = (channel: string, ...args: unknown[]) =>
+      channel === 'ipc_sqlite_batch_insert_fetched_group' ? Promise.reject(new Error('disk full')) : real(channel, ...args)
+    const answers = await store.loadGroups([PRODUCT, HIKING])
+    expect(answers.map((g) => g?.groupId ?? null)).toEqual([PRODUCT, null])
+    expect(groupRow(HIKING)).toBeUndefined()
+    ipc.invoke = real
+
+    const held = f.hold(`/group/find/${HIKING}`)
+    const pending = store.loadGroups([HIKING])
+    await held.reached
+    store.clear()
+    useUserStore().setUser({ userId: String(SEED.wang), nickName: '王大锤' })
+    const writes = f.writes().length
+    held.release()
+    await expect(pending).resolves.toEqual([null])
+    expect(f.writes()).toHaveLength(writes)
+    expect(store.groupMap.size).toBe(0)
+  })
+})
+
 describe('account switch', () => {
   it('a group lookup pending at a user switch writes nothing and answers null', async () => {
     const store = useGroupStore()

@@ -169,6 +169,62 @@ export const useGroupStore = defineStore('group_store', () => {
     }
   }
 
+  /**
+   * `loadGroup` for many at once, answers in the order asked: those not held are read with one
+   * store request, those not stored are fetched one request each (together) and inserted with
+   * one. A replay into a new installation meets hundreds of groups, two store requests each.
+   * One that fails or that the server has no data for answers null, and so does everything once
+   * the account changed.
+   */
+  async function loadGroups(asked: readonly string[]): Promise<(Group | null)[]> {
+    const found = new Map<string, Group>()
+    const wanted: string[] = []
+    for (const raw of asked) {
+      const groupId = String(raw)
+      const held = groupMap.value.get(groupId)
+      if (held && hasRowId(held)) found.set(groupId, held)
+      else if (!wanted.includes(groupId)) wanted.push(groupId)
+    }
+    const answer = () => asked.map((groupId) => found.get(String(groupId)) ?? null)
+    if (wanted.length === 0) return answer()
+    const still = captureAccount()
+    const gone = () => asked.map(() => null)
+    try {
+      const stored = await ipc().invoke('ipc_sqlite_batch_get_group', wanted)
+      if (!still()) return gone()
+      const unstored: string[] = []
+      wanted.forEach((groupId, i) => {
+        const row = stored[i]
+        // a stored row answered here stays out of the map: only server records enter it
+        if (row) found.set(groupId, row)
+        else unstored.push(groupId)
+      })
+      if (unstored.length === 0) return answer()
+      const fetched = await Promise.allSettled(unstored.map((groupId) => fetchGroupInfo(groupId)))
+      if (!still()) return gone()
+      const records: { key: string; record: Group }[] = []
+      fetched.forEach((reply, i) => {
+        const key = unstored[i]!
+        if (reply.status === 'rejected') return logFailure(STORE, 'loadGroup', key, reply.reason)
+        const data = reply.value?.data as Group | null | undefined
+        if (data) records.push({ key, record: { ...data, groupId: String((data as { id?: unknown }).id ?? key) } })
+      })
+      if (records.length > 0) {
+        const rowIds = await ipc().invoke('ipc_sqlite_batch_insert_fetched_group', plain(records.map((r) => r.record)))
+        if (!still()) return gone()
+        records.forEach(({ key, record }, i) => {
+          record.id = rowIds[i]
+          groupMap.value.set(key, record)
+          found.set(key, groupMap.value.get(key)!)
+        })
+      }
+    } catch (error) {
+      logFailure(STORE, 'loadGroups', `${wanted.length} groups`, error)
+      if (!still()) return gone()
+    }
+    return answer()
+  }
+
   async function storedMembers(groupId: string): Promise<GroupMember[]> {
     const rows = await ipc().invoke('ipc_sqlite_get_group_members', groupId)
     return (rows ?? []).filter((m) => !isSet(m.quit))
@@ -430,6 +486,7 @@ export const useGroupStore = defineStore('group_store', () => {
     loadLocalGroup,
     loadApiGroup,
     loadGroup,
+    loadGroups,
     loadGroupMembers,
     loadLocalGroupMembers,
     loadApiGroupMembers,
