@@ -123,6 +123,8 @@ export const STORE_CHANNELS = {
   // the conversations a slice meets for the first time, in one transaction, answered with their row ids in order
   ipc_sqlite_batch_insert_conversation: page.req<[conversations: ConversationInput[]], number[]>(),
   ipc_sqlite_update_conversation: page.req<[conversation: ConversationInput], WriteResult>(),
+  // the rows a replay held back, in one transaction; fails as a whole
+  ipc_sqlite_batch_update_conversation: page.req<[conversations: ConversationInput[]], WriteResult[]>(),
   // a conversation never stored has no id, and nothing is deleted
   ipc_sqlite_delete_conversation: page.req<[id: number | undefined], WriteFlag>(),
   // Served although the interface never sends it, so it stays off the page's allow-list.
@@ -140,8 +142,12 @@ export const STORE_CHANNELS = {
   // db/ipc/group.ts (groups and their members)
   ipc_sqlite_get_group_list: page.req<[], GroupRow[] | null>(),
   ipc_sqlite_get_group: page.req<[groupId: string], GroupRow | null | undefined>(),
+  // in request order, null where there is no such group; fails as a whole
+  ipc_sqlite_batch_get_group: page.req<[groupIds: string[]], (GroupRow | null)[]>(),
   ipc_sqlite_insert_group: page.req<[group: Partial<Group>], number>(),
   ipc_sqlite_batch_insert_group: page.req<[groups: Partial<Group>[]], number[]>(),
+  // groups fetched one by one, each stored as ipc_sqlite_insert_group stores it, in one transaction
+  ipc_sqlite_batch_insert_fetched_group: page.req<[groups: Partial<Group>[]], number[]>(),
   ipc_sqlite_update_group: page.req<[group: Partial<Group>], WriteResult>(),
   ipc_sqlite_update_group_by_group_id: page.req<[group: Partial<Group> & { groupId: string }], WriteResult>(),
   ipc_sqlite_batch_update_group: page.req<[groups: Partial<Group>[]], void>(),
@@ -149,6 +155,8 @@ export const STORE_CHANNELS = {
   ipc_sqlite_quit_group: page.req<[groupId: string], WriteFlag>(),
   ipc_sqlite_get_group_member: page.req<[member: MemberKey], GroupMemberRow | null | undefined>(),
   ipc_sqlite_get_group_members: page.req<[groupId: string], GroupMemberRow[] | null>(),
+  // in request order, null where there is no such member; fails as a whole
+  ipc_sqlite_batch_get_group_member: page.req<[members: MemberKey[]], (GroupMemberRow | null)[]>(),
   ipc_sqlite_insert_group_member: page.req<[member: Partial<GroupMember>], number>(),
   ipc_sqlite_batch_insert_group_member: page.req<[members: Partial<GroupMember>[]], number[]>(),
   ipc_sqlite_update_group_member: page.req<[member: Partial<GroupMember>], WriteResult>(),
@@ -156,6 +164,8 @@ export const STORE_CHANNELS = {
   ipc_sqlite_delete_group_member: page.req<[groupId: string], WriteResult>(),
   // db/ipc/friend.ts
   ipc_sqlite_get_friend: page.req<[friendId: string], FriendRow | null | undefined>(),
+  // in request order, null where there is no such friend; fails as a whole
+  ipc_sqlite_batch_get_friend: page.req<[friendIds: string[]], (FriendRow | null)[]>(),
   ipc_sqlite_get_friend_list: page.req<[], FriendRow[] | null>(),
   ipc_sqlite_insert_friend: page.req<[friend: Partial<Friend>], number>(),
   ipc_sqlite_batch_insert_friend: page.req<[friends: Partial<Friend>[]], number[]>(),

@@ -5,6 +5,7 @@ import {
   batchUpdateFriend,
   deleteFriend,
   getFriend,
+  getFriends,
   getFriendList,
   insertFriend,
   updateFriend,
@@ -14,6 +15,7 @@ import { serve, type StoreShell } from './serve.js'
 export function registerFriendIpc(ctx: StoreShell): void {
   const db = () => ctx.db.getUserDbInstance()
   serve(ctx, 'ipc_sqlite_get_friend', (friendId) => baseGetSql(ctx, (d) => getFriend(d, friendId)))
+  serve(ctx, 'ipc_sqlite_batch_get_friend', (ids) => getFriends(db(), ids))
   serve(ctx, 'ipc_sqlite_get_friend_list', () => baseListSql(ctx, (d) => getFriendList(d)))
   serve(ctx, 'ipc_sqlite_insert_friend', (record) => insertFriend(db(), record))
   serve(ctx, 'ipc_sqlite_batch_insert_friend', (records) => {

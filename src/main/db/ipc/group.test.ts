@@ -53,6 +53,22 @@ describe('groups', () => {
     expect(groupRow('21')).toMatchObject({ showNickName: 'me' })
   })
 
+  it('stores fetched groups in one request as one insert each would, the own names kept; one refused writes none', async () => {
+    const existing = await s.invoke('ipc_sqlite_insert_group', group('40'))
+    const ids = (await s.invoke('ipc_sqlite_batch_insert_fetched_group', [
+      group('41', { showNickName: 'me', remarkNickName: 'r' }),
+      group('40', { name: 'other' }),
+    ])) as number[]
+    expect(ids[1]).toBe(existing)
+    expect(groupRow('41')).toMatchObject({ id: ids[0], showNickName: 'me', remarkNickName: 'r' })
+    expect(groupRow('40')).toMatchObject({ name: 'G40' })
+    const rows = (await s.invoke('ipc_sqlite_batch_get_group', ['41', '49', '40'])) as (Rec | null)[]
+    expect(rows.map((r) => r && r.id)).toEqual([ids[0], null, existing])
+    await expect(s.invoke('ipc_sqlite_batch_insert_fetched_group', [group('42'), group('')])).rejects.toThrow('groupId is missing')
+    expect(groupRow('42')).toBeUndefined()
+    await expect(s.invoke('ipc_sqlite_batch_get_group', 'x' as never)).rejects.toThrow('Invalid list')
+  })
+
   it('a failing batch writes nothing', async () => {
     await expect(
       s.invoke('ipc_sqlite_batch_insert_group', [group('30'), group('31', { ownerId: undefined, groupId: '' })]),
@@ -114,6 +130,22 @@ describe('group members', () => {
     expect(((await s.invoke('ipc_sqlite_get_group_members', '7')) as Rec[]).map((m) => m.userId)).toEqual(['3'])
     expect(await s.invoke('ipc_sqlite_delete_group_member', '7')).toMatchObject({ changes: 2 })
     expect(count('imGroupMember')).toBe(0)
+  })
+
+  it('reads many members in one request, in the order asked, null for none or one who left', async () => {
+    await s.invoke('ipc_sqlite_batch_insert_group_member', [member('7', '2'), member('7', '3'), member('8', '2', { showNickName: 'N2' })])
+    await s.invoke('ipc_sqlite_quit_group_member', { groupId: '7', userId: '3' })
+    const rows = (await s.invoke('ipc_sqlite_batch_get_group_member', [
+      { groupId: '8', userId: '2' },
+      { groupId: '7', userId: '9' },
+      { groupId: '7', userId: '2' },
+      { groupId: '7', userId: '3' },
+    ])) as (Rec | null)[]
+    expect(rows.map((r) => r && [r.groupId, r.userId, r.showNickName])).toEqual([['8', '2', 'N2'], null, ['7', '2', 'M2'], null])
+    expect(await s.invoke('ipc_sqlite_batch_get_group_member', [])).toEqual([])
+    await expect(s.invoke('ipc_sqlite_batch_get_group_member', 'x' as never)).rejects.toThrow('Invalid list')
+    s.logout()
+    await expect(s.invoke('ipc_sqlite_batch_get_group_member', [{ groupId: '7', userId: '2' }])).rejects.toThrow(NO_USER)
   })
 
   it('guards reads and marks without an account; inserts fail with the account message', async () => {

@@ -349,6 +349,27 @@ describe('conversations', () => {
     expect(convRow(a)).toMatchObject({ targetId: '1' })
   })
 
+  it('updates a list in one transaction, each as one update would; one refused record writes none', async () => {
+    const [a, b, c] = [await insertConv(conv('1')), await insertConv(conv('2')), await insertConv(conv('3'))]
+    const results = (await s.invoke('ipc_sqlite_batch_update_conversation', [
+      { id: a, lastContent: 'A', lastSendTime: 300 },
+      { id: b, lastContent: 'B', lastSendTime: null, isTop: true },
+    ])) as { changes: number }[]
+    expect(results.map((r) => r.changes)).toEqual([1, 1])
+    expect([convRow(a), convRow(b)]).toMatchObject([
+      { lastContent: 'A', lastSendTime: 300 },
+      { lastContent: 'B', lastSendTime: 100, isTop: 1 },
+    ])
+    await expect(
+      s.invoke('ipc_sqlite_batch_update_conversation', [
+        { id: c, lastContent: 'C' },
+        { id: a, targetId: '2' },
+      ]),
+    ).rejects.toThrow(/UNIQUE/)
+    expect(convRow(c)).toMatchObject({ lastContent: 'hello' })
+    await expect(s.invoke('ipc_sqlite_batch_update_conversation', { id: c } as never)).rejects.toThrow('must be a list')
+  })
+
   it('deletes a conversation and keeps its messages', async () => {
     const id = await insertConv(conv('2'))
     await insert(priv('1', 1))

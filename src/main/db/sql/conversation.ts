@@ -83,3 +83,9 @@ export function updateConversation(db: Db, input: unknown, now = Date.now()): Wr
 export function deleteConversation(db: Db, id: unknown): WriteResult {
   return stmt(db, 'DELETE FROM imConversation WHERE id = ?').run(id ?? null)
 }
+
+/** `updateConversation` for each record, in one transaction. One refused record refuses them all. */
+export function updateConversations(db: Db, input: unknown, now = Date.now()): WriteResult[] {
+  if (!Array.isArray(input)) throw new Error('Conversations must be a list')
+  return db.transaction((records: unknown[]) => records.map((record) => updateConversation(db, record, now)))(input)
+}

@@ -1,5 +1,6 @@
 /** Friends of the current account (`imFriend`), unique by the friend's user id. */
 import {
+  asList,
   asRecord,
   bindColumns,
   buildUpdate,
@@ -24,6 +25,12 @@ export function getFriend(db: Db, friendId: unknown): FriendRow | undefined {
   return stmt(db, 'SELECT * FROM imFriend WHERE friendId = ?').get(columnValue('imFriend', 'friendId', friendId)) as
     | FriendRow
     | undefined
+}
+
+/** Each id's friend, in the ids' order; null where there is none. */
+export function getFriends(db: Db, friendIds: unknown): (FriendRow | null)[] {
+  const list = asList(friendIds)
+  return db.transaction(() => list.map((id) => getFriend(db, id) ?? null))()
 }
 
 /** Every friend, banned ones included. */

@@ -64,6 +64,12 @@ export function getGroup(db: Db, id: unknown): GroupRow | undefined {
   return stmt(db, 'SELECT * FROM imGroup WHERE groupId = ?').get(groupId(id)) as GroupRow | undefined
 }
 
+/** Each id's group, in the ids' order; null where there is none. */
+export function getGroups(db: Db, ids: unknown): (GroupRow | null)[] {
+  const list = asList(ids)
+  return db.transaction(() => list.map((id) => getGroup(db, id) ?? null))()
+}
+
 export function getGroupList(db: Db): GroupRow[] {
   return stmt(db, 'SELECT * FROM imGroup WHERE dissolve = 0 AND quit = 0').all() as GroupRow[]
 }
@@ -76,6 +82,12 @@ export function insertGroup(db: Db, record: unknown): number {
 export function batchInsertGroup(db: Db, records: unknown): number[] {
   const list = asList(records)
   return db.transaction(() => list.map((r) => insertOrFind(db, 'imGroup', GROUP_BATCH_INSERT, defaultGroup, ['groupId'], r)))()
+}
+
+/** `insertGroup` for each record (the user's own names in the group kept), in one transaction. */
+export function batchInsertFetchedGroup(db: Db, records: unknown): number[] {
+  const list = asList(records)
+  return db.transaction(() => list.map((r) => insertGroup(db, r)))()
 }
 
 /** An empty avatar from the server never erases a stored or composed one. */
@@ -130,6 +142,12 @@ export function getGroupMember(db: Db, input: unknown): GroupMemberRow | undefin
   return stmt(db, 'SELECT * FROM imGroupMember WHERE groupId = @groupId AND userId = @userId AND quit = 0').get(
     memberKey(input),
   ) as GroupMemberRow | undefined
+}
+
+/** Each key's member as `getGroupMember` finds it, in the keys' order; null where there is none. */
+export function getGroupMembersByKey(db: Db, keys: unknown): (GroupMemberRow | null)[] {
+  const list = asList(keys)
+  return db.transaction(() => list.map((k) => getGroupMember(db, k) ?? null))()
 }
 
 export function getGroupMembers(db: Db, id: unknown): GroupMemberRow[] {

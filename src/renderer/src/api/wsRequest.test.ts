@@ -272,6 +272,99 @@ describe('WebSocket client', () => {
     expect(h.unread.refreshes).toBe(1)
   })
 
+  it('asks for the peers of frames read together in one lookup; a failed one stores each under its placeholder', async () => {
+    const asked: { friendId: string; selfSend: boolean }[][] = []
+    let fail = false
+    const stored: string[] = []
+    const h = harness({
+      chat: {
+        privateMsgMaxId: () => '500',
+        groupMsgMaxId: () => '70',
+        setLoadingPrivateMsg: () => {},
+        setLoadingGroupMsg: () => {},
+        beginReplay: () => {},
+        insertMessage: async () => {
+          throw new Error('one by one')
+        },
+        insertMessages: async (items) => {
+          for (const i of items) stored.push(`${i.message.messageId}@${i.chat.targetId}:${i.chat.showName}`)
+        },
+      },
+      findOrLoadFriend: async () => {
+        throw new Error('one by one')
+      },
+      findOrLoadFriends: async (peers) => {
+        asked.push(peers)
+        if (fail) throw new Error('offline')
+        return peers.map((p) => (p.friendId === '2' ? { friendId: '2', showName: '王' } : null))
+      },
+    })
+    h.ws.init()
+    await online(h)
+    const s = h.last()
+    s.frame(3, { id: 301, sendId: 2, recvId: 1, type: 0 })
+    s.frame(3, { id: 302, sendId: 3, recvId: 1, type: 0 })
+    s.frame(3, { id: 303, sendId: 2, recvId: 1, type: 0 })
+    s.frame(3, { id: 304, sendId: 1, recvId: 3, type: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked).toEqual([
+      [
+        { friendId: '2', selfSend: false },
+        { friendId: '3', selfSend: false },
+        { friendId: '3', selfSend: true },
+      ],
+    ])
+    expect(stored).toEqual([
+      '301@2:王',
+      '302@3:用户 3',
+      '303@2:王',
+      '304@3:用户 3',
+    ])
+    fail = true
+    s.frame(3, { id: 305, sendId: 4, recvId: 1, type: 0 })
+    s.frame(3, { id: 306, sendId: 5, recvId: 1, type: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked).toHaveLength(2)
+    expect(stored.slice(4)).toEqual(['305@4:用户 4', '306@5:用户 5'])
+    expect(h.sockets).toHaveLength(1)
+  })
+
+  it('asks for the groups of frames read together in one lookup, once each', async () => {
+    const asked: string[][] = []
+    const stored: string[] = []
+    const h = harness({
+      chat: {
+        privateMsgMaxId: () => '500',
+        groupMsgMaxId: () => '70',
+        setLoadingPrivateMsg: () => {},
+        setLoadingGroupMsg: () => {},
+        beginReplay: () => {},
+        insertMessage: async () => {
+          throw new Error('one by one')
+        },
+        insertMessages: async (items) => {
+          for (const i of items) stored.push(`${i.message.messageId}@${i.chat.targetId}:${i.chat.showName}`)
+        },
+      },
+      loadGroup: async () => {
+        throw new Error('one by one')
+      },
+      loadGroups: async (ids) => {
+        asked.push(ids)
+        return ids.map((id) => (id === '9' ? { groupId: '9', showGroupName: '爬山' } : null))
+      },
+    })
+    h.ws.init()
+    await online(h)
+    const s = h.last()
+    s.frame(4, { id: 71, groupId: 9, sendId: 2, type: 0 })
+    s.frame(4, { id: 72, groupId: 8, sendId: 2, type: 0 })
+    s.frame(4, { id: 73, groupId: 9, sendId: 3, type: 0 })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(asked).toEqual([['9', '8']])
+    expect(stored).toEqual(['71@9:爬山', '72@8:群聊 8', '73@9:爬山'])
+  })
+
   it('keeps every digit of a 19-digit id and routes signals and markers without storing them', async () => {
     const h = harness()
     h.ws.init()

@@ -103,7 +103,11 @@ export interface WsDeps {
     refresh: () => Promise<unknown> | void
   }
   findOrLoadFriend: (peerId: string, selfSend: boolean) => Promise<Record<string, any> | null | undefined>
+  /** Many peers at once, answers in their order; without it, one by one. */
+  findOrLoadFriends?: (peers: { friendId: string; selfSend: boolean }[]) => Promise<(Record<string, any> | null | undefined)[]>
   loadGroup: (groupId: string) => Promise<Record<string, any> | null | undefined>
+  /** Many groups at once, answers in their order; without it, one by one. */
+  loadGroups?: (groupIds: string[]) => Promise<(Record<string, any> | null | undefined)[]>
   callSignal: (message: Record<string, any>) => unknown
   transferSignal: (message: Record<string, any>) => unknown
   /** Scrolls the chat box's message list to its bottom after the next interface update. */
@@ -159,7 +163,18 @@ export class WsRequest {
   /** Conversation lookups under way, shared by the slices that wait for them. */
   private lookups = new Map<string, Promise<Record<string, any>>>()
 
-  constructor(private readonly deps: WsDeps) {}
+  /**
+   * The peers and groups met while one batch of frames is read, each kind asked for with one
+   * lookup once it is read: a replay into a new installation meets hundreds in its first frames.
+   */
+  private readonly friendLookups: (peer: { friendId: string; selfSend: boolean }) => Promise<Record<string, any> | null | undefined>
+  private readonly groupLookups: (groupId: string) => Promise<Record<string, any> | null | undefined>
+
+  constructor(private readonly deps: WsDeps) {
+    const { findOrLoadFriends, loadGroups } = deps
+    this.friendLookups = findOrLoadFriends ? gathered(findOrLoadFriends) : (p) => deps.findOrLoadFriend(p.friendId, p.selfSend)
+    this.groupLookups = loadGroups ? gathered(loadGroups) : (groupId) => deps.loadGroup(groupId)
+  }
 
   static getInstance(): WsRequest {
     if (!WsRequest.instance) {
@@ -276,10 +291,10 @@ export class WsRequest {
       this.deps.warn('malformed message frame dropped', `cmd ${cmd}`)
       return
     }
-    const message: Record<string, any> = { ...(isRecord(data) ? data : {}) }
-    message.messageId = idText(message.id)
-    const rawId = message.id
-    delete message.id
+    // `id` is left out of the copy rather than deleted from it: an object that lost a field is
+    // slower to read and copy on every later step
+    const { id: rawId, ...message }: Record<string, any> = isRecord(data) ? data : {}
+    message.messageId = idText(rawId)
     if (cmd !== WS_CMD.SYSTEM_MESSAGE && storesMessage(cmd, message.type)) {
       const id = serverId(rawId)
       if (id === null) {
@@ -449,7 +464,7 @@ export class WsRequest {
     this.enqueueInsert(message, `p:${peer}:${message.selfSend}`, async () => {
       let friend: Record<string, any> | null | undefined = null
       try {
-        friend = await this.deps.findOrLoadFriend(peer, message.selfSend)
+        friend = await this.friendLookups({ friendId: peer, selfSend: message.selfSend })
       } catch {
         // the message is still stored, under a placeholder name
       }
@@ -484,7 +499,7 @@ export class WsRequest {
     this.enqueueInsert(message, `g:${groupId}`, async () => {
       let group: Record<string, any> | null | undefined = null
       try {
-        group = await this.deps.loadGroup(groupId)
+        group = await this.groupLookups(groupId)
       } catch {
         // stored under a placeholder name
       }
@@ -590,6 +605,33 @@ export class WsRequest {
       }
     })
   }
+}
+
+/**
+ * One lookup at a time from the caller's side, many in one call of `many`: the asks of one
+ * synchronous run (the frames of one read from the socket) go out together at its end.
+ */
+function gathered<A, R>(many: (args: A[]) => Promise<R[]>): (arg: A) => Promise<R> {
+  type Ask = { arg: A; settle: (answer: Promise<R>) => void }
+  let batch: Ask[] | null = null
+  return (arg) =>
+    new Promise<R>((settle) => {
+      if (!batch) {
+        const asks: Ask[] = []
+        batch = asks
+        queueMicrotask(() => {
+          batch = null
+          let answers: Promise<R[]>
+          try {
+            answers = Promise.resolve(many(asks.map((a) => a.arg)))
+          } catch (err) {
+            answers = Promise.reject(err)
+          }
+          asks.forEach((a, i) => a.settle(answers.then((list) => list[i]!)))
+        })
+      }
+      batch!.push({ arg, settle })
+    })
 }
 
 function isRecord(value: unknown): value is Record<string, any> {

@@ -155,11 +155,31 @@ describe('a slice of incoming messages', () => {
     expect(chat.privateMsgMaxId).toBe('0')
   })
 
+  it("notes each peer's newest counted message once for the slice: own messages and tips left out", async () => {
+    const chat = useChatStore()
+    await chat.loadChat()
+    const unread = useUnreadStore()
+    const before = unread.state.revision
+    await chat.insertMessages(
+      [
+        item(12, WANG, 1),
+        item(11, WANG, 2),
+        item(30, ZHAO, 3, { selfSend: true, sendId: ME, recvId: ZHAO }),
+        item(40, ZHAO, 4, { type: 21 }),
+        item(25, ZHAO, 5),
+      ],
+      { fromSocket: true },
+    )
+    expect(Object.fromEntries(unread.state.latestPrivate)).toEqual({ [WANG]: '12', [ZHAO]: '25' })
+    expect(unread.state.revision).toBeGreaterThan(before)
+  })
+
   it('changes nothing more and counts nothing once the session ends while its rows are stored', async () => {
     const chat = useChatStore()
     await chat.loadChat()
     await chat.insertMessage(incoming(10, WANG, T0), chatWith(WANG), { fromSocket: true })
     const received = vi.spyOn(useUnreadStore(), 'received')
+    const receivedAll = vi.spyOn(useUnreadStore(), 'receivedAll')
     const hold = holdSlice()
     const done = chat.insertMessages([item(11, WANG, 1)], { fromSocket: true })
     await hold.reached
@@ -167,6 +187,7 @@ describe('a slice of incoming messages', () => {
     hold.release()
     await done
     expect(received).not.toHaveBeenCalled()
+    expect(receivedAll).not.toHaveBeenCalled()
     expect(chat.privateMsgMaxId).toBe('10')
     expect(shown(chat.findChat(chatWith(WANG)))).toEqual(['tip', '10'])
   })

@@ -59,7 +59,7 @@ export async function insertIncomingSlice(store: ChatStoreInternals, items: Slic
     if (!(err instanceof Abandoned)) throw err
   } finally {
     if (store.userId() === owner && guard.alive()) {
-      for (const item of items) store.unread.received(item.chat, item.message)
+      store.unread.receivedAll(items)
       if (!store.isLoading.value) void store.unread.refresh()
     }
     for (const release of taken) release()
@@ -253,16 +253,19 @@ async function insertSlice(
     if (idx >= 0) store.chats.value.splice(idx, 1, chat)
   }
 
-  // Each sender once per slice; the caches answer the rest.
+  // Each sender once per slice, the caches answering the rest; the group members not cached
+  // with one store request for all of them.
   const senders = new Map<string, () => Promise<unknown>>()
+  const members = new Map<string, { groupId: string; memberId: string }>()
   for (const { chat, message } of placed) {
     const sendId = String(message.sendId ?? '')
     if (chat.type === 'PRIVATE') senders.set(`p:${sendId}`, () => useFriendStore().findOrLoadFriend(sendId, Boolean(message.selfSend)))
     else {
       const groupId = String(message.groupId ?? '')
-      senders.set(`g:${groupId}:${sendId}`, () => useGroupStore().findOrLoadGroupMember(groupId, sendId))
+      members.set(`${groupId}:${sendId}`, { groupId, memberId: sendId })
     }
   }
+  if (members.size) senders.set('g', () => useGroupStore().findOrLoadGroupMembers([...members.values()]))
   // together, and a failure ignored: the sender shows under what the caches have
   await Promise.allSettled([...senders.values()].map((lookup) => lookup()))
   alive()

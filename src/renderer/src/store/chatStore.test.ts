@@ -186,6 +186,48 @@ describe('offline cursors', () => {
   })
 })
 
+describe('conversation rows held back by a replay', () => {
+  const peers = [String(SEED.wang), String(SEED.zhao), String(SEED.demo)]
+  const convRows = () => Object.fromEntries(f.rows('imConversation' as never).map((r) => [r.targetId, r.lastContent]))
+  async function replayInto(chat: ReturnType<typeof useChatStore>) {
+    await chat.loadChat()
+    chat.setLoadingPrivateMsg(true)
+    await chat.insertMessages(
+      peers.map((peer, i) => ({ message: incoming(800 + i, T0 + i, { sendId: peer, content: `last ${peer}` }), chat: { ...chatOf, targetId: peer } })),
+      { fromSocket: true },
+    )
+    // held back until the end marker
+    expect(Object.values(convRows())).not.toContain(`last ${peers[0]}`)
+  }
+  const wrote = (channel: string) => f.calls.filter((c) => c.channel === channel).length
+
+  it('are written with one request at the end marker', async () => {
+    const chat = useChatStore()
+    await replayInto(chat)
+    const single = wrote('ipc_sqlite_update_conversation')
+    chat.setLoadingPrivateMsg(false)
+    await vi.waitFor(() => expect(convRows()).toEqual(Object.fromEntries(peers.map((p) => [p, `last ${p}`]))))
+    expect(wrote('ipc_sqlite_batch_update_conversation')).toBe(1)
+    expect(wrote('ipc_sqlite_update_conversation')).toBe(single)
+  })
+
+  it('are written one by one when that request fails, a row that cannot be written keeping none back', async () => {
+    const chat = useChatStore()
+    await replayInto(chat)
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    ipc.invoke = (channel: string, ...args: any[]) => {
+      if (channel === 'ipc_sqlite_batch_update_conversation') return Promise.reject(new Error('disk full'))
+      if (channel === 'ipc_sqlite_update_conversation' && args[0].targetId === peers[1]) return Promise.reject(new Error('bad row'))
+      return real(channel, ...args)
+    }
+    chat.setLoadingPrivateMsg(false)
+    await vi.waitFor(() => expect(convRows()[peers[2]!]).toBe(`last ${peers[2]}`))
+    expect(convRows()[peers[0]!]).toBe(`last ${peers[0]}`)
+    expect(convRows()[peers[1]!]).not.toBe(`last ${peers[1]}`)
+  })
+})
+
 describe('the lock of a conversation', () => {
   it('lets the waiting inserts in, in their order, once a failing holder lets go', async () => {
     const chat = useChatStore()

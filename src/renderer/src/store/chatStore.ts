@@ -178,6 +178,15 @@ export const useChatStore = defineStore('chat_store', () => {
     const rows = [...deferredRows]
     deferredRows.clear()
     void (async () => {
+      if (rows.length > 1 && guard.alive()) {
+        // hundreds after a replay into a new installation: one request, one transaction
+        try {
+          await ipc().invoke('ipc_sqlite_batch_update_conversation', rows.filter((chat) => findChat(chat)).map((chat) => chatRow(chat)))
+          return
+        } catch {
+          // one by one below, so that a row that cannot be written keeps none of the others back
+        }
+      }
       for (const chat of rows) {
         if (!guard.alive()) return
         if (!findChat(chat)) continue

@@ -154,6 +154,38 @@ describe('single friends', () => {
     expect(f.requests(`/im/friend/find/${DEMO}`)).toBe(1)
   })
 
+  it('findOrLoadFriends: held, own and stored ones without a fetch, the rest fetched each and inserted with one request', async () => {
+    const store = useFriendStore()
+    const wang = await store.findOrLoadFriend(WANG) // held from now on
+    await (window as any).ipc.invoke('ipc_sqlite_insert_friend', { friendId: ZHAO, nickName: '赵敏', showName: '赵敏-存' })
+    const before = f.calls.length
+    const answers = await store.findOrLoadFriends([
+      { friendId: WANG },
+      { friendId: ME, selfSend: true },
+      { friendId: ZHAO },
+      { friendId: DEMO },
+      { friendId: String(SEED.stranger) },
+      { friendId: DEMO },
+    ])
+    expect(answers.map((a) => a && [a.friendId, a.showName])).toEqual([
+      [WANG, wang!.showName],
+      [ME, '林小北'],
+      [ZHAO, '赵敏-存'],
+      [DEMO, expect.any(String)],
+      null, // not a friend on the server
+      [DEMO, expect.any(String)],
+    ])
+    expect(answers[3]).toBe(answers[5])
+    expect(answers[3]!.id).toBe(row(DEMO)!.id)
+    expect(f.calls.slice(before).map((c) => c.channel)).toEqual(['ipc_sqlite_batch_get_friend', 'ipc_sqlite_batch_insert_friend'])
+    expect(f.requests(`/im/friend/find/${DEMO}`)).toBe(1)
+    expect(f.requests(`/im/friend/find/${ZHAO}`)).toBe(0)
+    // all held now
+    const after = f.calls.length
+    await store.findOrLoadFriends([{ friendId: DEMO }, { friendId: ZHAO }])
+    expect(f.calls.length).toBe(after)
+  })
+
   it('deleteFriend removes exactly that friend once the server agreed; a refusal changes nothing', async () => {
     const store = useFriendStore()
     await store.loadFriendList()
@@ -181,6 +213,18 @@ describe('account switch', () => {
     await switchAccount()
     held.release()
     await expect(pending).resolves.toBeNull()
+    expect(f.writes()).toEqual([])
+    expect(store.friendsMap.size).toBe(0)
+  })
+
+  it('many lookups pending at a switch write nothing and answer null', async () => {
+    const store = useFriendStore()
+    const held = f.hold(`/friend/find/${DEMO}`)
+    const pending = store.findOrLoadFriends([{ friendId: DEMO }, { friendId: ZHAO }])
+    await held.reached
+    await switchAccount()
+    held.release()
+    await expect(pending).resolves.toEqual([null, null])
     expect(f.writes()).toEqual([])
     expect(store.friendsMap.size).toBe(0)
   })

@@ -236,6 +236,57 @@ export const useFriendStore = defineStore('friend_store', () => {
     return remember(friendId, record)
   }
 
+  /**
+   * `findOrLoadFriend` for many at once, answers in the order asked: those not held are read
+   * with one store request, those not stored are fetched one request each (together) and
+   * inserted with one. A replay into a new installation meets hundreds of peers, two store
+   * requests each. One whose fetch fails or finds nothing answers null; a failed store request
+   * rejects the whole; everything answers null once the account changed.
+   */
+  async function findOrLoadFriends(asked: readonly { friendId: string; selfSend?: boolean }[]): Promise<(Friend | null)[]> {
+    const found = new Map<string, Friend | null>()
+    const user = currentUser()
+    const wanted: string[] = []
+    for (const { friendId, selfSend } of asked) {
+      const id = String(friendId)
+      if (found.has(id) || wanted.includes(id)) continue
+      const held = friendsMap.value.get(id)
+      if (held) found.set(id, held)
+      else if (selfSend && user && String(user.userId) === id) {
+        found.set(id, remember(id, { ...user, friendId: id, showName: (user.nickName as string | undefined) || (user.name as string | undefined) || '' } as unknown as Friend))
+      } else wanted.push(id)
+    }
+    const answer = () => asked.map(({ friendId }) => found.get(String(friendId)) ?? null)
+    if (wanted.length === 0) return answer()
+    const still = captureAccount()
+    const gone = () => asked.map(() => null)
+    const stored = await ipc().invoke('ipc_sqlite_batch_get_friend', wanted)
+    if (!still()) return gone()
+    const unstored: string[] = []
+    wanted.forEach((id, i) => {
+      const row = stored[i]
+      if (row) found.set(id, friendsMap.value.get(id) ?? remember(id, row))
+      else unstored.push(id)
+    })
+    if (unstored.length === 0) return answer()
+    const fetched = await Promise.allSettled(unstored.map((id) => fetchFriend(id)))
+    if (!still()) return gone()
+    const records: Friend[] = []
+    fetched.forEach((reply, i) => {
+      const data = reply.status === 'fulfilled' ? (reply.value?.data as Friend | null | undefined) : null
+      if (data) records.push({ ...data, friendId: unstored[i]! })
+    })
+    if (records.length > 0) {
+      const ids = await ipc().invoke('ipc_sqlite_batch_insert_friend', plain(records))
+      if (!still()) return gone()
+      records.forEach((record, i) => {
+        record.id = ids[i]
+        found.set(record.friendId, friendsMap.value.get(record.friendId) ?? remember(record.friendId, record))
+      })
+    }
+    return answer()
+  }
+
   async function getIsFriend(friendId: string): Promise<boolean> {
     if (friendsMap.value.get(friendId)?.friendId) return true
     const still = captureAccount()
@@ -258,6 +309,7 @@ export const useFriendStore = defineStore('friend_store', () => {
     getSortedFriendList,
     deleteFriend,
     findOrLoadFriend,
+    findOrLoadFriends,
     getIsFriend,
   }
 })

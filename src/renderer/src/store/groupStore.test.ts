@@ -95,6 +95,56 @@ describe('loadGroup', () => {
   })
 })
 
+describe('loadGroups', () => {
+  it('held and stored ones without a fetch, the rest fetched each and inserted with one request', async () => {
+    const store = useGroupStore()
+    const product = await store.loadGroup(PRODUCT) // held from now on
+    await (window as any).ipc.invoke('ipc_sqlite_insert_group', { groupId: '777', name: '存着的群', showGroupName: '存着的群' })
+    const before = f.calls.length
+    const finds = find(HIKING)
+    const answers = await store.loadGroups([PRODUCT, '777', HIKING, '999999', HIKING])
+    expect(answers.map((g) => g && [g.groupId, g.name])).toEqual([
+      [PRODUCT, product!.name],
+      ['777', '存着的群'],
+      [HIKING, '周末爬山群'],
+      null, // no such group on the server
+      [HIKING, '周末爬山群'],
+    ])
+    expect(f.calls.slice(before).map((c) => c.channel)).toEqual(['ipc_sqlite_batch_get_group', 'ipc_sqlite_batch_insert_fetched_group'])
+    expect(find(HIKING) - finds).toBe(1)
+    expect(answers[2]).toBe(store.groupMap.get(HIKING))
+    expect(answers[2]!.id).toBe(groupRow(HIKING)!.id)
+    // the user's own name in the group is stored, as one insert stores it
+    expect(groupRow(HIKING)!.showNickName).toBe('林小北')
+    // a stored row stays out of the map, as with one lookup
+    expect(store.groupMap.has('777')).toBe(false)
+  })
+
+  it('answers null for all but the held ones when a store request fails, and nothing once the account changed', async () => {
+    const store = useGroupStore()
+    await store.loadGroup(PRODUCT)
+    const ipc = (window as any).ipc
+    const real = ipc.invoke
+    ipc.invoke = (channel: string, ...args: unknown[]) =>
+      channel === 'ipc_sqlite_batch_insert_fetched_group' ? Promise.reject(new Error('disk full')) : real(channel, ...args)
+    const answers = await store.loadGroups([PRODUCT, HIKING])
+    expect(answers.map((g) => g?.groupId ?? null)).toEqual([PRODUCT, null])
+    expect(groupRow(HIKING)).toBeUndefined()
+    ipc.invoke = real
+
+    const held = f.hold(`/group/find/${HIKING}`)
+    const pending = store.loadGroups([HIKING])
+    await held.reached
+    store.clear()
+    useUserStore().setUser({ userId: String(SEED.wang), nickName: '王大锤' })
+    const writes = f.writes().length
+    held.release()
+    await expect(pending).resolves.toEqual([null])
+    expect(f.writes()).toHaveLength(writes)
+    expect(store.groupMap.size).toBe(0)
+  })
+})
+
 describe('account switch', () => {
   it('a group lookup pending at a user switch writes nothing and answers null', async () => {
     const store = useGroupStore()
@@ -140,6 +190,51 @@ describe('members', () => {
     expect(again).toMatchObject({ userId: String(SEED.wang), id: wang!.id })
     expect(calls('ipc_sqlite_get_group_member')).toHaveLength(2)
     expect(f.requests('/im/group/member')).toBe(1)
+  })
+
+  it('many members: one read for those not cached, a fetch each for those not stored, one insert', async () => {
+    const store = useGroupStore()
+    const [wang, zhao, demo] = [SEED.wang, SEED.zhao, SEED.demo].map(String)
+    // wang cached, zhao stored only, demo neither; the stranger is no member; '0' is no id
+    const cachedWang = await store.findOrLoadGroupMember(HIKING, wang!)
+    await (window as any).ipc.invoke('ipc_sqlite_insert_group_member', { groupId: HIKING, userId: zhao, showNickName: '赵敏-存', showGroupName: '' })
+    const before = f.calls.length
+    const memberFetches = f.requests('/im/group/member')
+    await store.findOrLoadGroupMembers([
+      { groupId: HIKING, memberId: wang! },
+      { groupId: HIKING, memberId: zhao! },
+      { groupId: HIKING, memberId: demo! },
+      { groupId: HIKING, memberId: demo! },
+      { groupId: HIKING, memberId: String(SEED.stranger) },
+      { groupId: HIKING, memberId: '0' },
+    ])
+    expect(f.calls.slice(before).map((c) => c.channel)).toEqual(['ipc_sqlite_batch_get_group_member', 'ipc_sqlite_batch_insert_group_member'])
+    expect(f.requests('/im/group/member') - memberFetches).toBe(2) // demo and the stranger, once each
+    const cached = store.groupMembers.get(HIKING)!
+    expect(cached.map((m) => [String(m.userId), m.showNickName ?? null])).toEqual([
+      [wang, cachedWang!.showNickName ?? null],
+      [zhao, '赵敏-存'],
+      [demo, expect.any(String)],
+    ])
+    expect(cached[2]!.id).toBe(memberRows(HIKING).find((r) => String(r.userId) === demo)!.id)
+    // all cached now: no request at all
+    const after = f.calls.length
+    await store.findOrLoadGroupMembers([{ groupId: HIKING, memberId: demo! }])
+    expect(f.calls.length).toBe(after)
+  })
+
+  it('many members pending at an account switch cache and write nothing', async () => {
+    const store = useGroupStore()
+    const held = f.hold('/group/member')
+    const pending = store.findOrLoadGroupMembers([{ groupId: HIKING, memberId: String(SEED.demo) }])
+    await held.reached
+    store.clear()
+    useUserStore().setUser({ userId: String(SEED.wang), nickName: '王大锤' })
+    held.release()
+    await pending
+    await settle()
+    expect(f.writes()).toEqual([])
+    expect(store.groupMembers.size).toBe(0)
   })
 
   it('by ids: in the order asked, leaving out ids nothing found', async () => {

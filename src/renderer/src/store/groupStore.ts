@@ -169,6 +169,62 @@ export const useGroupStore = defineStore('group_store', () => {
     }
   }
 
+  /**
+   * `loadGroup` for many at once, answers in the order asked: those not held are read with one
+   * store request, those not stored are fetched one request each (together) and inserted with
+   * one. A replay into a new installation meets hundreds of groups, two store requests each.
+   * One that fails or that the server has no data for answers null, and so does everything once
+   * the account changed.
+   */
+  async function loadGroups(asked: readonly string[]): Promise<(Group | null)[]> {
+    const found = new Map<string, Group>()
+    const wanted: string[] = []
+    for (const raw of asked) {
+      const groupId = String(raw)
+      const held = groupMap.value.get(groupId)
+      if (held && hasRowId(held)) found.set(groupId, held)
+      else if (!wanted.includes(groupId)) wanted.push(groupId)
+    }
+    const answer = () => asked.map((groupId) => found.get(String(groupId)) ?? null)
+    if (wanted.length === 0) return answer()
+    const still = captureAccount()
+    const gone = () => asked.map(() => null)
+    try {
+      const stored = await ipc().invoke('ipc_sqlite_batch_get_group', wanted)
+      if (!still()) return gone()
+      const unstored: string[] = []
+      wanted.forEach((groupId, i) => {
+        const row = stored[i]
+        // a stored row answered here stays out of the map: only server records enter it
+        if (row) found.set(groupId, row)
+        else unstored.push(groupId)
+      })
+      if (unstored.length === 0) return answer()
+      const fetched = await Promise.allSettled(unstored.map((groupId) => fetchGroupInfo(groupId)))
+      if (!still()) return gone()
+      const records: { key: string; record: Group }[] = []
+      fetched.forEach((reply, i) => {
+        const key = unstored[i]!
+        if (reply.status === 'rejected') return logFailure(STORE, 'loadGroup', key, reply.reason)
+        const data = reply.value?.data as Group | null | undefined
+        if (data) records.push({ key, record: { ...data, groupId: String((data as { id?: unknown }).id ?? key) } })
+      })
+      if (records.length > 0) {
+        const rowIds = await ipc().invoke('ipc_sqlite_batch_insert_fetched_group', plain(records.map((r) => r.record)))
+        if (!still()) return gone()
+        records.forEach(({ key, record }, i) => {
+          record.id = rowIds[i]
+          groupMap.value.set(key, record)
+          found.set(key, groupMap.value.get(key)!)
+        })
+      }
+    } catch (error) {
+      logFailure(STORE, 'loadGroups', `${wanted.length} groups`, error)
+      if (!still()) return gone()
+    }
+    return answer()
+  }
+
   async function storedMembers(groupId: string): Promise<GroupMember[]> {
     const rows = await ipc().invoke('ipc_sqlite_get_group_members', groupId)
     return (rows ?? []).filter((m) => !isSet(m.quit))
@@ -301,6 +357,51 @@ export const useGroupStore = defineStore('group_store', () => {
     return memberByLadder(groupId, memberId, captureAccount())
   }
 
+  /**
+   * `findOrLoadGroupMember` for many members at once: those not cached are read with one store
+   * request, those not stored are fetched one request each (together) and inserted with one.
+   * A replay into a new installation meets hundreds of senders, two store requests each. A
+   * member the server has no data for, or whose fetch fails, stays unknown; a failed store
+   * request rejects. Nothing is cached once the account changed.
+   */
+  async function findOrLoadGroupMembers(keys: readonly { groupId: string; memberId: string }[]): Promise<void> {
+    const still = captureAccount()
+    const cached = (groupId: string, memberId: string) => groupMembers.value.get(groupId)?.find((m) => String(m.userId) === memberId)
+    const wanted = new Map<string, { groupId: string; memberId: string }>()
+    for (const { groupId, memberId } of keys) {
+      const key = { groupId: String(groupId), memberId: String(memberId) }
+      if (!cached(key.groupId, key.memberId)) wanted.set(`${key.groupId}:${key.memberId}`, key)
+    }
+    if (wanted.size === 0) return
+    const missing = [...wanted.values()]
+    const stored = await ipc().invoke(
+      'ipc_sqlite_batch_get_group_member',
+      missing.map((k) => ({ groupId: k.groupId, userId: k.memberId })),
+    )
+    if (!still()) return
+    const unstored: typeof missing = []
+    missing.forEach((k, i) => {
+      const row = stored[i]
+      if (!row) unstored.push(k)
+      else if (!cached(k.groupId, k.memberId)) cacheMember(k.groupId, row)
+    })
+    if (unstored.length === 0) return
+    const fetched = await Promise.allSettled(unstored.map((k) => fetchGroupMember(k.groupId, k.memberId)))
+    if (!still()) return
+    const records: GroupMember[] = []
+    fetched.forEach((answer, i) => {
+      const data = answer.status === 'fulfilled' ? (answer.value?.data as GroupMember | null | undefined) : null
+      if (data) records.push({ ...data, groupId: unstored[i]!.groupId, userId: unstored[i]!.memberId })
+    })
+    if (records.length === 0) return
+    const ids = await ipc().invoke('ipc_sqlite_batch_insert_group_member', plain(records))
+    if (!still()) return
+    records.forEach((record, i) => {
+      record.id = ids[i]
+      if (!cached(record.groupId, String(record.userId))) cacheMember(record.groupId, record)
+    })
+  }
+
   async function loadGroupMembersByMemberIds(groupId: string, memberIds: string[]): Promise<GroupMember[]> {
     const still = captureAccount()
     const found: GroupMember[] = []
@@ -385,6 +486,7 @@ export const useGroupStore = defineStore('group_store', () => {
     loadLocalGroup,
     loadApiGroup,
     loadGroup,
+    loadGroups,
     loadGroupMembers,
     loadLocalGroupMembers,
     loadApiGroupMembers,
@@ -392,6 +494,7 @@ export const useGroupStore = defineStore('group_store', () => {
     deleteGroup,
     updateSqliteGroupList,
     findOrLoadGroupMember,
+    findOrLoadGroupMembers,
     loadGroupMembersByMemberIds,
     loadGroupHeadImage,
     createGroupLocalHeadImage,

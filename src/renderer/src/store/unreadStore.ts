@@ -86,6 +86,22 @@ export const useUnreadStore = defineStore('unread', () => {
     state.changed()
   }
 
+  /**
+   * `received` for many messages with one change: the newest id per peer is found on the plain
+   * values and written once, where a write through the reactive state for each message cost
+   * more than storing it.
+   */
+  function receivedAll(items: readonly { chat: Pick<UnreadChat, 'type' | 'targetId'>; message: MessageInfo }[]): void {
+    const latest = new Map<string, string>()
+    for (const { chat, message } of items) {
+      if (chat.type !== 'PRIVATE' || message.selfSend || !isCounted(message.type)) continue
+      const peer = messageId(chat.targetId)
+      latest.set(peer, maxMessageId(latest.get(peer) ?? '0', message.messageId))
+    }
+    for (const [peer, id] of latest) state.latestPrivate.set(peer, maxMessageId(state.latestPrivate.get(peer) ?? '0', id))
+    if (items.length) state.changed()
+  }
+
   async function read(chat: UnreadChat, messages: MessageInfo[], visible: () => boolean): Promise<void> {
     let through = '0'
     for (const m of messages) {
@@ -100,5 +116,5 @@ export const useUnreadStore = defineStore('unread', () => {
     await refresh()
   }
 
-  return { state, total, ready, supportCount, supportReady, countChats, reset, refresh, refreshSupport, received, read }
+  return { state, total, ready, supportCount, supportReady, countChats, reset, refresh, refreshSupport, received, receivedAll, read }
 })
