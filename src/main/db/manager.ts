@@ -8,6 +8,8 @@ import { initializeSchema } from './schema.js'
 import type { Db } from './types.js'
 
 const sqlite = lazyModule<typeof Database>('better-sqlite3-multiple-ciphers')
+/** Page cache of an open account database, in KiB; pages are held only once read. */
+const CACHE_KIB = 16 * 1024
 
 export const NO_USER = 'No user is logged in. Please setCurrentUserId first.'
 
@@ -109,6 +111,9 @@ export class UserDBManager {
       db.prepare('SELECT count(*) FROM sqlite_master').get()
       const mode = db.pragma('journal_mode = WAL', { simple: true })
       if (mode !== 'wal') throw new Error(`journal mode stays ${String(mode)}`)
+      // Every page read from the file is decrypted again once it falls out of the cache; the
+      // default 2 MiB makes each insert into a large account's indexes pay for that.
+      db.pragma(`cache_size = -${CACHE_KIB}`)
       initializeSchema(db)
     } catch (err) {
       try {
