@@ -1,10 +1,10 @@
 /**
  * The chat settings drawers. Each one is an interface instance of its own on a new element of the
- * page, with the main interface's router, stores and UI kit, so what it writes is seen at once by
- * the chat and contacts pages. One is open at a time: opening another ends the former.
+ * page, with the main interface's router and stores, so what it writes is seen at once by the chat
+ * and contacts pages. One is open at a time: opening another ends the former. Like the main
+ * interface, a drawer registers no part of the UI kit: its components import what they draw (the
+ * whole kit and its icons, registered here, were most of the code that the login screen waited for).
  */
-import * as ElementPlusIcons from '@element-plus/icons-vue'
-import ElementPlus from 'element-plus'
 import { getActivePinia, type Pinia } from 'pinia'
 import { createApp, type App, type Component } from 'vue'
 import { appRouter } from '../../router/appRouter'
@@ -38,11 +38,9 @@ function mountDrawer(root: Component, props: Record<string, unknown>, pinia: Pin
     if (current === entry) closeDrawer()
   }
   const app = createApp(root, { ...props, closeDialog })
-  for (const [name, icon] of Object.entries(ElementPlusIcons)) app.component(name, icon as Component)
   const router = appRouter()
   if (router) app.use(router)
   app.use(pinia)
-  app.use(ElementPlus)
   entry = { app, host }
   current = entry
   app.mount(host)
