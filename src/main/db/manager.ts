@@ -118,7 +118,7 @@ export class UserDBManager {
     } catch (err) {
       try {
         db?.close()
-      } catch {}
+      } catch {} // the open's own failure is the one reported
       UserDBManager.log?.error('userDBManager open failed', { file: name, error: errorText(err) })
       throw new AccountDatabaseError(name, err)
     }

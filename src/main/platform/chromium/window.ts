@@ -156,7 +156,7 @@ export class ChromiumWindow implements PlatformWindow {
     page.on('dialog', (dialog) => {
       // a dialog's answer fails only when its page has gone meanwhile
       if (dialog.type() !== 'beforeunload') return void dialog.dismiss().catch(() => {})
-      this.onUnloadAsked(page, dialog).catch(() => {})
+      this.onUnloadAsked(page, dialog).catch(() => {}) // as above: the page has gone
     })
     if (this.bounds.x === 0 && this.bounds.y === 0) this.bounds = this.centred(this.bounds.width, this.bounds.height)
 

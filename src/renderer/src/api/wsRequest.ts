@@ -443,13 +443,13 @@ export class WsRequest {
     if (isTransferSignal(type)) {
       void Promise.resolve()
         .then(() => this.deps.transferSignal(message))
-        .catch(() => {})
+        .catch(() => {}) // the transfer's own time-outs end a session whose signal was lost
       return
     }
     if (isCallSignal(type)) {
       void Promise.resolve()
         .then(() => this.deps.callSignal(message))
-        .catch(() => {})
+        .catch(() => {}) // the call's own time-outs end a call whose signal was lost
       return
     }
     if (type === LOADING) {
@@ -552,6 +552,7 @@ export class WsRequest {
           const started = describe()
           lookup = started
           this.lookups.set(key, started)
+          // the callers that wait on the lookup see its failure; this only forgets it
           void started.catch(() => {}).finally(() => {
             if (this.lookups.get(key) === started) this.lookups.delete(key)
           })
@@ -601,7 +602,7 @@ export class WsRequest {
       // a slice settles as many jobs as it carries messages, with one change of the count
       const left = this.deps.unread.jobSettled(size())
       if (left === 0) {
-        void Promise.resolve(this.deps.unread.refresh()).catch(() => {})
+        void Promise.resolve(this.deps.unread.refresh()).catch(() => {}) // the unread store's own tick counts again
       }
     })
   }

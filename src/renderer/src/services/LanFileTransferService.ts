@@ -648,7 +648,7 @@ export class LanFileTransferService {
   /** Best effort: a failure of this signal changes nothing. */
   private notifyFailed(peerId: string, transferId: string, text: string): void {
     if (!peerId) return
-    this.deps.signal(peerId, 'failed', { transferId, payload: text }).catch(() => {})
+    this.deps.signal(peerId, 'failed', { transferId, payload: text }).catch(() => {}) // see above
   }
 
   /** Transfers end at logout; registered once the first transfer or question starts. */

@@ -32,5 +32,5 @@ export async function clearMessagesAfterAsking(
 export function openComplaint(targetId: string, on: 'group' | 'user'): void {
   void ipc()
     .invoke('open-complaint', { targetId, type: on === 'group' ? 1 : 2 })
-    .catch(() => {})
+    .catch(() => {}) // the shell refused or the window is already open: the drawer stays as it is
 }
