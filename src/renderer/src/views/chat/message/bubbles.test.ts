@@ -36,8 +36,10 @@ describe('MessageDeliveryIndicator', () => {
   })
 
   it('runs no timer for a sent message', () => {
+    // counted from here: work an earlier test left in flight may arm a timer on this fake clock
+    const before = vi.getTimerCount()
     const w = mount(MessageDeliveryIndicator, { props: { message: { status: 1, messageId: '9', deliveryState: 'sent' } } })
-    expect(vi.getTimerCount()).toBe(0)
+    expect(vi.getTimerCount()).toBe(before)
     w.unmount()
   })
 
