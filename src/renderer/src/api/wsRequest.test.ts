@@ -106,6 +106,23 @@ function harness(over: Partial<WsDeps> = {}) {
   }
 }
 
+/** A chat store that takes messages only in slices, each noted as "id@target:name". */
+function storingSlices(stored: string[]): WsDeps['chat'] {
+  return {
+    privateMsgMaxId: () => '500',
+    groupMsgMaxId: () => '70',
+    setLoadingPrivateMsg: () => {},
+    setLoadingGroupMsg: () => {},
+    beginReplay: () => {},
+    insertMessage: async () => {
+      throw new Error('one by one')
+    },
+    insertMessages: async (items) => {
+      for (const i of items) stored.push(`${i.message.messageId}@${i.chat.targetId}:${i.chat.showName}`)
+    },
+  }
+}
+
 /** Opens the current socket and acknowledges its login. */
 async function online(h: ReturnType<typeof harness>) {
   h.last().open()
@@ -277,19 +294,7 @@ describe('WebSocket client', () => {
     let fail = false
     const stored: string[] = []
     const h = harness({
-      chat: {
-        privateMsgMaxId: () => '500',
-        groupMsgMaxId: () => '70',
-        setLoadingPrivateMsg: () => {},
-        setLoadingGroupMsg: () => {},
-        beginReplay: () => {},
-        insertMessage: async () => {
-          throw new Error('one by one')
-        },
-        insertMessages: async (items) => {
-          for (const i of items) stored.push(`${i.message.messageId}@${i.chat.targetId}:${i.chat.showName}`)
-        },
-      },
+      chat: storingSlices(stored),
       findOrLoadFriend: async () => {
         throw new Error('one by one')
       },
@@ -333,19 +338,7 @@ describe('WebSocket client', () => {
     const asked: string[][] = []
     const stored: string[] = []
     const h = harness({
-      chat: {
-        privateMsgMaxId: () => '500',
-        groupMsgMaxId: () => '70',
-        setLoadingPrivateMsg: () => {},
-        setLoadingGroupMsg: () => {},
-        beginReplay: () => {},
-        insertMessage: async () => {
-          throw new Error('one by one')
-        },
-        insertMessages: async (items) => {
-          for (const i of items) stored.push(`${i.message.messageId}@${i.chat.targetId}:${i.chat.showName}`)
-        },
-      },
+      chat: storingSlices(stored),
       loadGroup: async () => {
         throw new Error('one by one')
       },

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { deliveryNetwork } from '../../../services/OutgoingMessages'
 import CallRecordCard from './CallRecordCard.vue'
@@ -9,6 +9,9 @@ import MessageDeliveryIndicator from './MessageDeliveryIndicator.vue'
 import VoiceMessage from './VoiceMessage.vue'
 
 describe('MessageDeliveryIndicator', () => {
+  // Vue's first mount in a process arms its own devtools time-out; it must not land on the fake
+  // clock of whichever timer test happens to run first.
+  beforeAll(() => mount({ render: () => null }).unmount())
   beforeEach(() => {
     vi.useFakeTimers()
     vi.setSystemTime(1_700_000_000_000)
@@ -36,10 +39,8 @@ describe('MessageDeliveryIndicator', () => {
   })
 
   it('runs no timer for a sent message', () => {
-    // counted from here: work an earlier test left in flight may arm a timer on this fake clock
-    const before = vi.getTimerCount()
     const w = mount(MessageDeliveryIndicator, { props: { message: { status: 1, messageId: '9', deliveryState: 'sent' } } })
-    expect(vi.getTimerCount()).toBe(before)
+    expect(vi.getTimerCount()).toBe(0)
     w.unmount()
   })
 
