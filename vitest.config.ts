@@ -15,6 +15,6 @@ export default defineConfig({
     exclude: ['**/*.e2e.test.ts', 'node_modules/**'],
     testTimeout: 20000,
     pool: 'forks',
-    setupFiles: ['test/setup/leaks.ts'],
+    setupFiles: ['test/setup/leaks.ts', 'test/setup/vueOnce.ts'],
   },
 })

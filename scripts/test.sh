@@ -6,7 +6,6 @@ cd "$(dirname "$0")/.."
 [ -d node_modules ] || npm ci
 npm run typecheck
 npm run lint
-npx tsx scripts/importCircles.ts
 mkdir -p test-results
 npm run test:unit -- --reporter=default --reporter=json --outputFile.json=test-results/unit.json
 if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null; then

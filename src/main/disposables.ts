@@ -36,8 +36,3 @@ export function toDisposable(fn: () => void): Disposable {
     },
   }
 }
-
-export function timeout(fn: () => void, ms: number): Disposable {
-  const t = setTimeout(fn, ms)
-  return toDisposable(() => clearTimeout(t))
-}

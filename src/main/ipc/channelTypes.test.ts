@@ -10,6 +10,7 @@ import {
   BRIDGE_ALLOW,
   BRIDGE_OBJECT_CHANNELS,
   CHANNELS,
+  STORE_CHANNELS,
   SUB_WINDOW_CHANNELS,
   type ChannelKind,
   type ChannelName,
@@ -97,10 +98,12 @@ describe('the channel table', () => {
   })
 
   it('a sub-window is offered only channels that pages can reach, and no store channel', () => {
+    // the store table, not a name prefix: some store channels have none
+    const STORE = new Set<string>(Object.keys(STORE_CHANNELS))
     const reachable = new Set(names((c) => c.bridged || c.object))
     for (const [kind, list] of Object.entries(SUB_WINDOW_CHANNELS)) {
       expect(list.filter((c) => !reachable.has(c)), kind).toEqual([])
-      expect(list.filter((c) => c.startsWith('ipc_')), kind).toEqual([])
+      expect(list.filter((c) => STORE.has(c)), kind).toEqual([])
     }
     expect(SUB_WINDOW_CHANNELS.web).toEqual([])
   })

@@ -223,7 +223,7 @@ export const FILE_CHANNELS = {
 } as const
 
 /** Lifecycle, account, token and power channels. */
-export const APP_CHANNELS = {
+const APP_CHANNELS = {
   // db/ipc/account.ts
   'set-db-user-id': page.send<[userId: string]>(),
   'clear-db-user-id': page.send(),
@@ -239,7 +239,7 @@ export const APP_CHANNELS = {
 } as const
 
 /** Windows, tray, notifications, badge, sub-windows, support tools and clipboard. */
-export const WINDOW_CHANNELS = {
+const WINDOW_CHANNELS = {
   // unreadBadge.ts
   'set-unread-badge': mainPage.send<[badge: UnreadBadge]>(),
   'show-message-notification': mainPage.send<[notice: MessageNotification]>(),
@@ -271,7 +271,7 @@ export const WINDOW_CHANNELS = {
 } as const
 
 /** Updater and screenshots. */
-export const TOOL_CHANNELS = {
+const TOOL_CHANNELS = {
   // utils/updater.ts. The update dialog of the About window downloads and starts the installer itself.
   'check-custom-update': object.req<[], UpdateInfo>('about'),
   'download-update': object.req<[options: UpdateDownloadOptions], string>('about'),

@@ -26,7 +26,7 @@ export interface BrowserLaunchOptions {
   devServerUrl?: string
 }
 
-export function isRoot(): boolean {
+function isRoot(): boolean {
   return process.getuid?.() === 0
 }
 
@@ -139,7 +139,7 @@ export async function processGone(pid: number | null): Promise<void> {
   while (Date.now() < end && isAlive(pid)) await new Promise((r) => setTimeout(r, 50))
 }
 
-export function isAlive(pid: number): boolean {
+function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0)
     return true

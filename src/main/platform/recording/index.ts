@@ -2,6 +2,7 @@ import { mkdtempSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { toDisposable } from '../../disposables.js'
+import { APP_ORIGIN } from '../chromium/content.js'
 import type {
   AppPaths,
   Bounds,
@@ -46,7 +47,6 @@ class Emitter {
   }
 }
 
-const RECORDING_ORIGIN = 'https://app.zunra.localhost'
 
 /** A window that keeps its state and what was asked of it. */
 export class RecordingWindow implements PlatformWindow {
@@ -313,7 +313,7 @@ export class RecordingPlatform implements Platform {
   readonly system: SystemName
   readonly arch: string
   readonly paths: AppPaths
-  readonly appOrigin = RECORDING_ORIGIN
+  readonly appOrigin = APP_ORIGIN
   readonly channels = new RecordingTransport()
   readonly app = new Emitter()
   readonly power = {

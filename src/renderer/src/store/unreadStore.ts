@@ -78,18 +78,10 @@ export const useUnreadStore = defineStore('unread', () => {
     }
   }
 
-  function received(chat: Pick<UnreadChat, 'type' | 'targetId'>, message: MessageInfo): void {
-    if (chat.type === 'PRIVATE' && !message.selfSend && isCounted(message.type)) {
-      const peer = messageId(chat.targetId)
-      state.latestPrivate.set(peer, maxMessageId(state.latestPrivate.get(peer) ?? '0', message.messageId))
-    }
-    state.changed()
-  }
-
   /**
-   * `received` for many messages with one change: the newest id per peer is found on the plain
-   * values and written once, where a write through the reactive state for each message cost
-   * more than storing it.
+   * Notes what arrived, with one change: the newest id per peer is found on the plain values and
+   * written once, where a write through the reactive state for each message cost more than
+   * storing it.
    */
   function receivedAll(items: readonly { chat: Pick<UnreadChat, 'type' | 'targetId'>; message: MessageInfo }[]): void {
     const latest = new Map<string, string>()
@@ -100,6 +92,10 @@ export const useUnreadStore = defineStore('unread', () => {
     }
     for (const [peer, id] of latest) state.latestPrivate.set(peer, maxMessageId(state.latestPrivate.get(peer) ?? '0', id))
     if (items.length) state.changed()
+  }
+
+  function received(chat: Pick<UnreadChat, 'type' | 'targetId'>, message: MessageInfo): void {
+    receivedAll([{ chat, message }])
   }
 
   async function read(chat: UnreadChat, messages: MessageInfo[], visible: () => boolean): Promise<void> {

@@ -1,12 +1,12 @@
 /** Keeping a message list at its bottom while its pictures load. */
 
-export function scrollBottom(elementId: string): void {
+function scrollBottom(elementId: string): void {
   const el = document.getElementById(elementId)
   if (el) el.scrollTop = el.scrollHeight
 }
 
 /** Settles once every picture has loaded or failed. */
-export function preloadImages(urls: string[]): Promise<void> {
+function preloadImages(urls: string[]): Promise<void> {
   if (urls.length === 0) return Promise.resolve()
   return Promise.all(
     urls.map(

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { mount } from '@vue/test-utils'
-import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { deliveryNetwork } from '../../../services/OutgoingMessages'
 import CallRecordCard from './CallRecordCard.vue'
@@ -9,9 +9,6 @@ import MessageDeliveryIndicator from './MessageDeliveryIndicator.vue'
 import VoiceMessage from './VoiceMessage.vue'
 
 describe('MessageDeliveryIndicator', () => {
-  // Vue's first mount in a process arms its own devtools time-out; it must not land on the fake
-  // clock of whichever timer test happens to run first.
-  beforeAll(() => mount({ render: () => null }).unmount())
   beforeEach(() => {
     vi.useFakeTimers()
     vi.setSystemTime(1_700_000_000_000)
