@@ -10,7 +10,7 @@ import { setTimeout as realDelay } from 'node:timers/promises'
 import { defineComponent, h, onMounted } from 'vue'
 import { createMemoryHistory, createRouter, RouterView, type Router } from 'vue-router'
 import { http } from '../../src/renderer/src/api/fetchRequest'
-import { setLoginRouter } from '../../src/renderer/src/api/loginRoute'
+import { setAppRouter } from '../../src/renderer/src/router/appRouter'
 import { tokenHolder } from '../../src/renderer/src/api/tokenHolder'
 import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
 import { SEED, startSimulator, type Simulator } from '../sim'
@@ -184,7 +184,7 @@ export async function sessionFixture(): Promise<SessionFixture> {
     requests: (path) => sim.control.requestsTo(path).length,
     hold: (part) => holds.hold(part),
     async mountAt(path) {
-      setLoginRouter(fixture.router)
+      setAppRouter(fixture.router)
       await fixture.router.push(path)
       await fixture.router.isReady()
       return mount(RouterView, { global: { plugins: [fixture.pinia, fixture.router] }, attachTo: document.body })
@@ -193,7 +193,7 @@ export async function sessionFixture(): Promise<SessionFixture> {
       holds.clear()
       http.reset()
       tokenHolder.set('')
-      setLoginRouter(null)
+      setAppRouter(null)
       for (const key of ['ipc', 'winControl', 'customUpdater']) delete w[key]
       localStorage.clear()
       shell.cleanup()

@@ -3,7 +3,6 @@ import { createApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
-import { setLoginRouter } from './api/loginRoute'
 import { configureWebSocket, setCallSignalHandler, setTransferSignalHandler } from './api/wsDeps'
 import { router } from './router'
 import { setAppRouter } from './router/appRouter'
@@ -60,7 +59,6 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
     else console.error('component error', info, err instanceof Error ? err.message : err)
   }
 
-  setLoginRouter(router)
   setAppRouter(router)
   registerLogoutReset('session', bumpSession)
   configureWebSocket()

@@ -6,7 +6,7 @@ import type { IpcClient } from '../../../shared/bridge'
 import { useUserStore } from '../store/userStore'
 import { Auth, registerLogoutReset, LOGOUT_STEPS } from './auth'
 import { http } from './fetchRequest'
-import { setLoginRouter } from './loginRoute'
+import { setAppRouter } from '../router/appRouter'
 import { tokenHolder } from './tokenHolder'
 
 /** The shell's side of the bridge, as far as the token and account channels go. */
@@ -44,7 +44,7 @@ beforeEach(() => {
 })
 afterEach(() => {
   delete (window as any).ipc
-  setLoginRouter(null)
+  setAppRouter(null)
   http.reset()
 })
 
@@ -96,7 +96,7 @@ describe('logout', () => {
   async function signedIn() {
     const router = createRouter({ history: createMemoryHistory(), routes: ['/', '/index/chat'].map((path) => ({ path, component: { render: () => null } })) })
     await router.push('/index/chat')
-    setLoginRouter(router)
+    setAppRouter(router)
     useUserStore().setUser({ userId: '9', nickName: 'n' })
     localStorage.setItem('last_query_PRIVATE_1', '2024-01-01')
     return router

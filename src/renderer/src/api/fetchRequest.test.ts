@@ -5,7 +5,7 @@ import { manualClock } from '../../../../test/helpers/manualClock'
 import { recordingReporter } from '../../../../test/helpers/recordingReporter'
 import { resetDiagnostics } from '../utils/diagnostics'
 import { http, summarizeResponse } from './fetchRequest'
-import { setLoginRouter } from './loginRoute'
+import { setAppRouter } from '../router/appRouter'
 import { tokenHolder } from './tokenHolder'
 import type { AlertOptions } from './requestUi'
 
@@ -49,7 +49,7 @@ async function routerAt(path: string) {
   await router.push(path)
   const visits: string[] = []
   router.afterEach((to) => void visits.push(to.fullPath))
-  setLoginRouter(router)
+  setAppRouter(router)
   return { router, visits }
 }
 
@@ -70,7 +70,7 @@ afterEach(async () => {
   // a reply's diagnostics line is written in the background; it belongs to this test's recorder
   await http.recordingsSettled()
   http.reset()
-  setLoginRouter(null)
+  setAppRouter(null)
 })
 
 describe('the request', () => {

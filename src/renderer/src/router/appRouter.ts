@@ -11,7 +11,7 @@ export function setAppRouter(router: Router | null): void {
   current = router
 }
 
-/** The wired router, or null before the start-up (and in tests that mount no router). */
+/** The wired router, or null before the start-up (and in tests that mount no router). The login route and the sub-window check read it too. */
 export function appRouter(): Router | null {
   return current
 }
