@@ -1,74 +1,40 @@
 /**
- * Entry of the shell process: builds the services, wires them together and starts them.
+ * Entry of the shell process. The browser starts first, from this small file, so that it comes up
+ * while the rest of the shell and Playwright load (about 250 ms each way); then the services are
+ * built, wired together and started.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { enableCodeCache } from './codeCache.js'
 import { loadShellConfig } from './config.js'
-import type { ShellContext } from './context.js'
-import { PathGrants } from './files/grants.js'
 import { keepYoungGenerationSmall } from './heap.js'
-import { startShell } from './lifecycle.js'
-import { consoleLogger, errorText } from './log.js'
-import { shellParts } from './parts.js'
+import { errorText } from './log.js'
 import { parseCdpPort } from './platform/chromium/args.js'
-import { ChromiumNotFound, createChromiumPlatform, EXIT_NO_BROWSER } from './platform/chromium/index.js'
-import { isLoopbackUrl, userDataFolder } from './platform/chromium/paths.js'
-import type { LinuxDesktop } from './platform/linux/index.js'
-import type { Platform } from './platform/types.js'
-import { checkConfiguredKeys, loadSettings } from './settings.js'
-import { createShellContext } from './shellContext.js'
+import { startChromium } from './platform/chromium/browserProcess.js'
+import { ChromiumNotFound, EXIT_NO_BROWSER } from './platform/chromium/discover.js'
+import { userDataFolder } from './platform/chromium/paths.js'
+import { checkConfiguredKeys } from './settings.js'
 
 const root = fileURLToPath(new URL('../..', import.meta.url))
 const pkg = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }
 
 async function main(): Promise<void> {
-  // Before the first package loads: the browser's launch waits for Playwright to be parsed.
+  // Before the first package loads: Playwright alone would take twice as long to parse.
   enableCodeCache(join(userDataFolder(), 'code-cache'))
   keepYoungGenerationSmall()
-  const log = consoleLogger()
   // before the browser starts: a refused key must not leave a window behind
   checkConfiguredKeys(process.env)
   const config = loadShellConfig(pkg.version)
-  const linux: { desktop?: LinuxDesktop } = {}
-  const chromium = await createChromiumPlatform({
-    rendererDir: join(root, 'out/renderer'),
-    bridgeFile: join(root, 'out/bridge/bridge.js'),
+  const headless = process.env.ZUNRA_HEADLESS === '1'
+  const browser = startChromium({
     userData: userDataFolder(),
-    resources: join(root, 'resources'),
-    headless: process.env.ZUNRA_HEADLESS === '1',
+    headless,
     cdpPort: parseCdpPort(process.env.ZUNRA_CDP_PORT),
     devServerUrl: config.devServerUrl,
-    loopbackServices: [config.imApiBaseUrl, config.webBaseUrl].some(isLoopbackUrl),
-    // Notifications, tray, clipboard and login item in this session's own forms.
-    facilities:
-      process.platform === 'linux'
-        ? async ({ log: facilityLog }) => {
-            // D-Bus and the canvas load here, while the browser starts.
-            const { linuxDesktop } = await import('./platform/linux/index.js')
-            return (linux.desktop = await linuxDesktop({
-              command: [process.execPath, ...process.argv.slice(1)],
-              headless: process.env.ZUNRA_HEADLESS === '1',
-              log: facilityLog,
-            }))
-          }
-        : undefined,
-    log,
   })
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => chromium.quit())
-  void chromium.closed.then(() => process.exit(0))
-  const platform: Platform = chromium
-  if (linux.desktop) log.info('desktop facilities', linux.desktop.found)
-  const ctx: ShellContext = createShellContext({
-    platform,
-    log,
-    config,
-    settings: loadSettings(platform),
-    grants: new PathGrants({ file: join(platform.paths.userData, 'granted-files.json') }),
-  })
-  if (linux.desktop) ctx.disposables.add(linux.desktop)
-  await startShell(ctx, shellParts())
+  const { runShell } = await import('./shell.js')
+  await runShell({ root, config, browser, headless })
 }
 
 main().catch((err) => {

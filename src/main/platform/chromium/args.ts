@@ -6,18 +6,24 @@ export interface ChromiumArgOptions {
   isRoot: boolean
   /** Remote-debugging port on 127.0.0.1 for end-to-end tests (0 lets Chromium pick). */
   cdpPort?: number
+  /**
+   * The first app window's blank page, opened by the browser as it starts (while the shell is
+   * still connecting) instead of asked for afterwards. Not for headless runs, which have no app windows.
+   */
+  firstWindow?: string
 }
 
 /**
- * The whole command line: we pass every switch ourselves, so that no startup window opens
- * (windows are opened one by one as app windows) and the browser outlives its last window
- * while the shell holds the pipe.
+ * The whole command line: we pass every switch ourselves, so that the only startup window is
+ * the first app window's blank page, if any (the others open one by one as app windows), and the
+ * browser outlives its last window while the shell holds the pipe.
  */
 export function chromiumArgs(o: ChromiumArgOptions): string[] {
+  const startup = o.firstWindow && !o.headless ? ['--keep-alive-for-test', `--app=${o.firstWindow}`] : ['--no-startup-window']
   const args = [
     `--user-data-dir=${o.profileDir}`,
     '--remote-debugging-pipe',
-    '--no-startup-window',
+    ...startup,
     // The machine's network is closed and the program talks to its own service only.
     '--disable-background-networking',
     '--disable-component-update',

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
 import { mkdirSync, readlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
@@ -6,6 +7,7 @@ import type { BrowserContext } from 'playwright-core'
 import { lazyModule } from '../../lazyModule.js'
 import { errorText } from '../../log.js'
 import { appWindowArgs, chromiumArgs } from './args.js'
+import { findChromium } from './discover.js'
 import { writeProfilePrefs } from './profilePrefs.js'
 import { PipeTransport } from './pipeTransport.js'
 import { handOverCommandLine } from './singleton.js'
@@ -24,30 +26,87 @@ export interface BrowserLaunchOptions {
   cdpPort?: number
   /** A development run: the developer tools open with every page. */
   devServerUrl?: string
+  /** The first app window's blank page, opened as the browser starts (see `chromiumArgs`). */
+  firstWindow?: string
+  /** The one-off mark that page carries. */
+  startupMark?: string
 }
 
 function isRoot(): boolean {
   return process.getuid?.() === 0
 }
 
+/** A blank page that carries a one-off mark; its title is the mark too, which the window manager's side finds the window by. */
+export const blankWindowUrl = (mark: string) => `data:text/html,<title>${mark}</title><!--${mark}-->`
+
 /**
- * Starts the browser on the profile, its preferences written first, and resolves with its one
- * context. A browser that already runs on the profile fails the start with a message that says so.
- *
- * The browser process starts at once, with the command line Playwright would have used for it
- * (ours in full: `ignoreDefaultArgs`), and comes up while Playwright loads (about 200 ms, from
- * the code cache); Playwright then connects over the process's DevTools pipe.
+ * Finds the browser and starts it on the program's profile (`<userData>/chromium`), its first
+ * app window with it. Throws `ChromiumNotFound` when there is no browser to drive.
  */
-export function launchBrowser(options: BrowserLaunchOptions): Promise<BrowserContext> {
+export function startChromium(
+  options: Pick<BrowserLaunchOptions, 'userData' | 'headless' | 'cdpPort' | 'devServerUrl'> & { executablePath?: string; env?: NodeJS.ProcessEnv },
+): StartedBrowser {
+  const executablePath = options.executablePath ?? findChromium(options.env ?? process.env)
+  // headless runs have no app windows: their first page opens once connected
+  const startupMark = options.headless ? undefined : randomUUID()
+  return startBrowser({
+    executablePath,
+    profileDir: join(options.userData, 'chromium'),
+    userData: options.userData,
+    headless: options.headless,
+    cdpPort: options.cdpPort,
+    devServerUrl: options.devServerUrl,
+    firstWindow: startupMark && blankWindowUrl(startupMark),
+    startupMark,
+  })
+}
+
+/** A browser process started on the profile, not yet connected to. */
+export interface StartedBrowser {
+  readonly options: BrowserLaunchOptions
+  readonly child: ChildProcess
+  readonly transport: PipeTransport
+  readonly kill: () => void
+  /** Rejects when the process fails to start or ends; watched from the spawn on, before anyone connects. */
+  readonly failed: Promise<never>
+}
+
+/**
+ * Starts the browser on the profile, its preferences written first, with the command line
+ * Playwright would have used for it (ours in full: `ignoreDefaultArgs`). It is meant to start
+ * before the rest of the shell, and Playwright, have loaded: the browser comes up meanwhile.
+ */
+export function startBrowser(options: BrowserLaunchOptions): StartedBrowser {
   const { profileDir, executablePath } = options
   mkdirSync(profileDir, { recursive: true, mode: 0o700 })
   writeProfilePrefs(profileDir)
-  const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort })
+  const args = chromiumArgs({ profileDir, headless: !!options.headless, isRoot: isRoot(), cdpPort: options.cdpPort, firstWindow: options.firstWindow })
   if (options.devServerUrl) args.push('--auto-open-devtools-for-tabs')
-  return connectToBrowser(startBrowserProcess(executablePath, args)).catch((err: unknown) => {
+  const { child, kill } = startBrowserProcess(executablePath, args)
+  // A browser that hangs in its close must not hold the quit: its end is what the quit waits for.
+  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
+    const timer = setTimeout(kill, CLOSE_TIMEOUT_MS)
+    child.once('exit', () => clearTimeout(timer))
+  })
+  const failed = new Promise<never>((_, reject) => {
+    child.once('error', reject)
+    child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? `exit code ${code}`})`)))
+  })
+  // the exit is also seen when the connection failed first, or long after it succeeded
+  failed.catch(() => {})
+  return { options, child, transport, kill, failed }
+}
+
+/**
+ * Connects Playwright over the started browser's DevTools pipe and resolves with its one context.
+ * A browser that already runs on the profile fails the start with a message that says so.
+ */
+export function connectBrowser(started: StartedBrowser): Promise<BrowserContext> {
+  const { profileDir, userData } = started.options
+  return connectToBrowser(started).catch((err: unknown) => {
     // A browser that already runs on this profile takes the start over and ends ours.
     const running = browserPid(profileDir)
-    if (running && isAlive(running)) throw new Error(`Zunra is already running with the data folder ${options.userData}`)
+    if (running && isAlive(running)) throw new Error(`Zunra is already running with the data folder ${userData}`)
     throw new Error(`Chromium did not start: ${errorText(err).split('\n')[0]}`)
   })
 }
@@ -79,18 +138,7 @@ function startBrowserProcess(executablePath: string, args: string[]): { child: C
 /** How long a browser asked to close may take before it is killed (Playwright's own limit). */
 const CLOSE_TIMEOUT_MS = 30_000
 
-async function connectToBrowser({ child, kill }: { child: ChildProcess; kill: () => void }): Promise<BrowserContext> {
-  const failed = new Promise<never>((_, reject) => {
-    child.once('error', reject)
-    child.once('exit', (code, signal) => reject(new Error(`the browser ended at start (${signal ?? `exit code ${code}`})`)))
-  })
-  // the exit is also seen when the connection failed first, or long after it succeeded
-  failed.catch(() => {})
-  // A browser that hangs in its close must not hold the quit: its end is what the quit waits for.
-  const transport = new PipeTransport(child.stdio[3] as Writable, child.stdio[4] as Readable, () => {
-    const timer = setTimeout(kill, CLOSE_TIMEOUT_MS)
-    child.once('exit', () => clearTimeout(timer))
-  })
+async function connectToBrowser({ transport, failed }: StartedBrowser): Promise<BrowserContext> {
   const connecting = playwright().chromium.connectOverCDP(transport)
   // a browser that ended first fails the start above; the connection then fails as well
   connecting.catch(() => {})

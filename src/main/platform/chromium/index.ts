@@ -1,15 +1,13 @@
 import { readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import type { BrowserContext, Frame, Page } from 'playwright-core'
 import { BINDING_NAME } from '../../../shared/const/ipc.js'
 import { toDisposable } from '../../disposables.js'
 import { consoleLogger, errorText, type Logger } from '../../log.js'
 import type { AppPaths, Disposable, Platform, PlatformWindow, SystemName, WindowOptions } from '../types.js'
 import { dispatchBinding, PageChannels } from './bindings.js'
-import { browserPid, launchBrowser, processGone } from './browserProcess.js'
+import { browserPid, connectBrowser, processGone, startChromium, type StartedBrowser } from './browserProcess.js'
 import { APP_ORIGIN } from './content.js'
-import { findChromium } from './discover.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
 import { logindPowerEvents, type PowerEvents } from './power.js'
 import { AppRequests } from './requests.js'
@@ -19,6 +17,7 @@ import { showPopupMenu } from './popupMenu.js'
 import { ChromiumWindow, type WindowHost } from './window.js'
 import { WindowRegistry } from './windowRegistry.js'
 
+export { startChromium, type StartedBrowser } from './browserProcess.js'
 export { ChromiumNotFound, EXIT_NO_BROWSER, findChromium } from './discover.js'
 export type { DesktopFacilities, FacilityEnv, FacilitySource } from './facilities.js'
 export { ChromiumWindow } from './window.js'
@@ -45,6 +44,8 @@ export interface ChromiumPlatformOptions {
   loopbackServices?: boolean
   /** Real desktop facilities to use instead of the minimal ones. */
   facilities?: FacilitySource
+  /** The browser, when the caller has started it already (`startChromium`), to come up while the shell loads. */
+  started?: StartedBrowser
   log?: Logger
   env?: NodeJS.ProcessEnv
 }
@@ -129,8 +130,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
     this.secrets = facilities.secrets
   }
 
-  /** Hooks the context up before the first window opens: bridge, binding, routes, permissions. */
-  async start(): Promise<void> {
+  /**
+   * Hooks the context up before the first window loads the interface: bridge, binding, routes,
+   * permissions. `startupMark` names the browser's startup window, which becomes the first window.
+   */
+  async start(startupMark?: string): Promise<void> {
     const ctx = this.context
     this.pid = browserPid(this.options.profileDir)
     ctx.on('page', (page) => this.registry.onNewPage(page))
@@ -143,10 +147,21 @@ export class ChromiumPlatform implements Platform, WindowHost {
     const browser = ctx.browser()
     const session = browser ? await browser.newBrowserCDPSession() : null
     this.registry.browserSession = session
-    this.registry.openSpare()
+    if (startupMark) {
+      // A page that Playwright still sets up while the context gains its binding may miss it:
+      // the startup window is waited for first (it is usually there already).
+      await this.registry.expectStartupWindow(startupMark, ctx.pages()).catch((err: unknown) => {
+        this.log.warn('the startup window did not come; the first window opens anew', { error: errorText(err) })
+      })
+    } else {
+      this.registry.openSpare()
+    }
     await Promise.all([
-      ctx.exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message)),
-      ctx.addInitScript({ content: this.bridgeScript }),
+      // In this order: the startup window exists already, and on an existing page the scripts for
+      // new documents run in the order they were added, while the bridge needs the binding in place.
+      ctx
+        .exposeBinding(BINDING_NAME, (source, message) => this.onBinding(source as { page: Page; frame: Frame }, message))
+        .then(() => ctx.addInitScript({ content: this.bridgeScript })),
       ctx.route('**/*', (route, request) => this.requests.onRoute(route, request)),
       // No page may download: a connection to a running browser would accept downloads into a temporary folder.
       session?.send('Browser.setDownloadBehavior', { behavior: 'deny' }),
@@ -251,19 +266,18 @@ async function loadFacilities(source: FacilitySource | undefined, env: { paths: 
 }
 
 /**
- * Finds and starts the browser and hooks it up. Throws `ChromiumNotFound` when there is no
- * browser to drive.
+ * Starts the browser (unless `options.started` has) and hooks it up. Throws `ChromiumNotFound`
+ * when there is no browser to drive.
  */
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env
   const log = options.log ?? consoleLogger()
-  const executablePath = options.executablePath ?? findChromium(env)
-  const profileDir = join(options.userData, 'chromium')
+  const started = options.started ?? startChromium(options)
+  const { executablePath, profileDir, startupMark } = started.options
   const paths: AppPaths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
 
-  const launch = launchBrowser({ ...options, executablePath, profileDir })
   const [context, key, power, extra] = await Promise.all([
-    launch,
+    connectBrowser(started),
     keyringStore(env).then((store) => openSealingKey(store, log)),
     logindPowerEvents(log, env),
     loadFacilities(options.facilities, { paths, log }),
@@ -277,7 +291,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   }
   const platform = new ChromiumPlatform(context, { ...options, executablePath, profileDir, log }, facilities, power, !!extra.createTray)
   try {
-    await platform.start()
+    await platform.start(startupMark)
   } catch (err) {
     // the start's own failure is the one to report
     await context.close().catch(() => {})

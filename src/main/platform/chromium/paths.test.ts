@@ -40,6 +40,15 @@ describe('command line', () => {
     )
   })
 
+  it('opens the first app window as the startup window, kept alive without it; headless has none', () => {
+    const first = chromiumArgs({ profileDir: '/p', headless: false, isRoot: false, firstWindow: 'data:text/html,x' })
+    expect(first).toEqual(expect.arrayContaining(['--app=data:text/html,x', '--keep-alive-for-test']))
+    expect(first).not.toContain('--no-startup-window')
+    const headless = chromiumArgs({ profileDir: '/p', headless: true, isRoot: false, firstWindow: 'data:text/html,x' })
+    expect(headless).toContain('--no-startup-window')
+    expect(headless.some((a) => a.startsWith('--app='))).toBe(false)
+  })
+
   it.each([
     [undefined, undefined],
     ['', undefined],

@@ -127,8 +127,8 @@ export class ChromiumWindow implements PlatformWindow {
       if (e.name === REPORT_BINDING && page === this.page) this.onReport(e.payload)
     })
     // Sent together: the session runs them in order, and start-up waits for one round trip only.
-    const mark = await page.title()
-    const [target, , , , , screenArea, native] = await Promise.all([
+    const native = this.host.native
+    const [target, , , , , screenArea, nativeWindow] = await Promise.all([
       cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
       cdp.send('Page.enable'),
       cdp.send('Runtime.enable'),
@@ -140,17 +140,22 @@ export class ChromiumWindow implements PlatformWindow {
         width: screen.availWidth,
         height: screen.availHeight,
       })),
-      this.host.native && mark
-        ? this.host.native.find(mark).catch((err) => {
-            // the window still works, only without what the window manager adds
-            this.host.log.warn('window manager handle not found', { window: this.id, error: errorText(err) })
-            return null
-          })
+      // the blank page's title is the window's mark, which the window manager's side finds it by
+      native
+        ? page.title().then((mark) =>
+            mark
+              ? native.find(mark).catch((err) => {
+                  // the window still works, only without what the window manager adds
+                  this.host.log.warn('window manager handle not found', { window: this.id, error: errorText(err) })
+                  return null
+                })
+              : null,
+          )
         : Promise.resolve(null),
     ])
     this.windowId = target.windowId
     this.screen = screenArea
-    this.native = native
+    this.native = nativeWindow
     this.nativeHidden = false
     this.closeAllowed = false
     page.on('dialog', (dialog) => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { BrowserContext, CDPSession, Page } from 'playwright-core'
 import type { Logger } from '../../log.js'
 import type { PlatformWindow } from '../types.js'
-import { openAppWindow } from './browserProcess.js'
+import { blankWindowUrl, openAppWindow } from './browserProcess.js'
 import type { ChromiumWindow } from './window.js'
 
 const OPEN_TIMEOUT_MS = 15_000
@@ -36,9 +36,24 @@ export class WindowRegistry {
 
   /** Opens the first window ahead, while the rest is set up; it shows only a blank page until then. */
   openSpare(): void {
-    this.spare = this.openPage()
+    this.keepSpare(this.openPage())
+  }
+
+  /**
+   * The first window is the browser's startup window, opened on `blankWindowUrl(mark)`; it may
+   * have been reported before the registry listened. Resolves once it is taken as the spare.
+   */
+  expectStartupWindow(mark: string, pages: Page[]): Promise<Page> {
+    const spare = this.waitForMarked(mark)
+    this.keepSpare(spare)
+    for (const page of pages) this.onNewPage(page)
+    return spare
+  }
+
+  private keepSpare(spare: Promise<Page>) {
+    this.spare = spare
     // Whoever takes the spare sees its failure.
-    this.spare.catch(() => {})
+    spare.catch(() => {})
   }
 
   add(win: ChromiumWindow): void {
@@ -68,8 +83,21 @@ export class WindowRegistry {
    */
   openPage(): Promise<Page> {
     const mark = randomUUID()
-    // the title is the mark too: the window manager's side finds the window by it
-    const url = `data:text/html,<title>${mark}</title><!--${mark}-->`
+    const url = blankWindowUrl(mark)
+    let fail: (err: unknown) => void = () => {}
+    const page = this.waitForMarked(mark, (reject) => (fail = reject))
+    if (this.options.headless || !this.browserSession) {
+      // Headless has no app windows to hand a command line to; a plain target does.
+      const create = this.browserSession ? this.browserSession.send('Target.createTarget', { url }) : this.context.newPage().then((p) => p.goto(url))
+      create.catch(fail)
+    } else {
+      openAppWindow(this.options, url, fail)
+    }
+    return page
+  }
+
+  /** The page of the window that carries `mark`, once the context reports it. */
+  private waitForMarked(mark: string, onFail?: (fail: (err: unknown) => void) => void): Promise<Page> {
     return new Promise<Page>((resolve, reject) => {
       const timer = setTimeout(() => {
         this.pendingPages.delete(mark)
@@ -79,20 +107,11 @@ export class WindowRegistry {
         clearTimeout(timer)
         resolve(page)
       })
-      const fail = (err: unknown) => {
+      onFail?.((err) => {
         clearTimeout(timer)
         this.pendingPages.delete(mark)
         reject(err)
-      }
-      if (this.options.headless || !this.browserSession) {
-        // Headless has no app windows to hand a command line to; a plain target does.
-        const create = this.browserSession
-          ? this.browserSession.send('Target.createTarget', { url })
-          : this.context.newPage().then((p) => p.goto(url))
-        create.catch(fail)
-        return
-      }
-      openAppWindow(this.options, url, fail)
+      })
     })
   }
 

@@ -1,8 +1,8 @@
-import { loadImage, createCanvas } from '@napi-rs/canvas'
 import { readFile } from 'node:fs/promises'
 import dbus from 'dbus-next'
 import { toDisposable } from '../../disposables.js'
 import type { Disposable, PlatformTray, TrayMenuItem } from '../types.js'
+import { lazyModule } from '../../lazyModule.js'
 import { callMethod, nameHasOwner, type Bus } from './dbus.js'
 
 type TrayEvent = 'click' | 'double-click' | 'right-click'
@@ -37,9 +37,13 @@ class TrayBase {
   }
 }
 
+// About 150 ms of the main thread to load: not while the first window comes up.
+const canvasModule = lazyModule<typeof import('@napi-rs/canvas')>('@napi-rs/canvas')
+
 /** A picture as the ARGB32 pixmap (network byte order) that tray hosts draw. */
 export async function pixmapOf(file: string): Promise<[number, number, Buffer] | null> {
   try {
+    const { loadImage, createCanvas } = canvasModule()
     const img = await loadImage(await readFile(file))
     const canvas = createCanvas(img.width, img.height)
     const g = canvas.getContext('2d')
