@@ -8,7 +8,7 @@ import { enableCodeCache } from './codeCache.js'
 import { loadShellConfig } from './config.js'
 import type { ShellContext } from './context.js'
 import { PathGrants } from './files/grants.js'
-import { keepYoungGenerationSmall } from './heap.js'
+import { fewerPoolThreads, keepYoungGenerationSmall } from './heap.js'
 import { startShell } from './lifecycle.js'
 import { consoleLogger, errorText } from './log.js'
 import { shellParts } from './parts.js'
@@ -27,6 +27,7 @@ async function main(): Promise<void> {
   // Before the first package loads: the browser's launch waits for Playwright to be parsed.
   enableCodeCache(join(userDataFolder(), 'code-cache'))
   keepYoungGenerationSmall()
+  fewerPoolThreads()
   const log = consoleLogger()
   // before the browser starts: a refused key must not leave a window behind
   checkConfiguredKeys(process.env)
