@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     facilities:
       process.platform === 'linux'
         ? async ({ log: facilityLog }) => {
-            // D-Bus and the canvas load here, while the browser starts.
+            // D-Bus loads here, while the browser starts.
             const { linuxDesktop } = await import('./platform/linux/index.js')
             return (linux.desktop = await linuxDesktop({
               command: [process.execPath, ...process.argv.slice(1)],

@@ -1,11 +1,15 @@
-import { loadImage, createCanvas } from '@napi-rs/canvas'
 import { readFile } from 'node:fs/promises'
 import dbus from 'dbus-next'
 import { toDisposable } from '../../disposables.js'
+import { lazyModule } from '../../lazyModule.js'
 import type { Disposable, PlatformTray, TrayMenuItem } from '../types.js'
 import { callMethod, nameHasOwner, type Bus } from './dbus.js'
 
 type TrayEvent = 'click' | 'double-click' | 'right-click'
+
+// Only a tray that a host shows needs its picture decoded: without one the canvas package (some
+// 10 MB of its own pages and a thread pool) is never loaded.
+const canvasModule = lazyModule<typeof import('@napi-rs/canvas')>('@napi-rs/canvas')
 
 const WATCHER = { destination: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher', interface: 'org.kde.StatusNotifierWatcher' }
 const ITEM_PATH = '/StatusNotifierItem'
@@ -40,6 +44,7 @@ class TrayBase {
 /** A picture as the ARGB32 pixmap (network byte order) that tray hosts draw. */
 export async function pixmapOf(file: string): Promise<[number, number, Buffer] | null> {
   try {
+    const { loadImage, createCanvas } = canvasModule()
     const img = await loadImage(await readFile(file))
     const canvas = createCanvas(img.width, img.height)
     const g = canvas.getContext('2d')
