@@ -50,7 +50,7 @@ export class AppRequests {
 
   private settle() {
     collectGarbage()
-    for (const win of this.served) if (!win.isDestroyed()) win.collectGarbage()
+    for (const win of this.served) if (!win.isDestroyed()) void win.collectGarbage()
     this.served.clear()
   }
 

@@ -357,8 +357,8 @@ export class ChromiumWindow implements PlatformWindow {
   }
 
   /** A full collection in the page's renderer; a page that has gone meanwhile has nothing to free. */
-  collectGarbage(): void {
-    this.cdp?.send('HeapProfiler.collectGarbage').catch(() => {})
+  async collectGarbage(): Promise<void> {
+    await this.cdp?.send('HeapProfiler.collectGarbage').catch(() => {})
   }
 
   // ---- state ----
