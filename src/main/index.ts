@@ -8,7 +8,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { enableCodeCache } from './codeCache.js'
 import { loadShellConfig } from './config.js'
-import { keepYoungGenerationSmall } from './heap.js'
+import { fewerPoolThreads, keepYoungGenerationSmall } from './heap.js'
 import { errorText } from './log.js'
 import { parseCdpPort } from './platform/chromium/args.js'
 import { startChromium } from './platform/chromium/browserProcess.js'
@@ -23,6 +23,7 @@ async function main(): Promise<void> {
   // Before the first package loads: Playwright alone would take twice as long to parse.
   enableCodeCache(join(userDataFolder(), 'code-cache'))
   keepYoungGenerationSmall()
+  fewerPoolThreads()
   // before the browser starts: a refused key must not leave a window behind
   checkConfiguredKeys(process.env)
   const config = loadShellConfig(pkg.version)

@@ -3,6 +3,7 @@ import { registerAppChannels } from '../../src/main/appChannels.js'
 import { registerDesktopIntegration } from '../../src/main/unreadBadge.js'
 import { createMainWindow } from '../../src/main/windows/mainWindow.js'
 import { registerSubWindows } from '../../src/main/windows/subWindows.js'
+import type { ChromiumWindow } from '../../src/main/platform/chromium/window.js'
 import type { PlatformWindow } from '../../src/main/platform/types.js'
 import { startAgentShell, type Agent, type AgentShell } from './agentShell.js'
 
@@ -33,6 +34,17 @@ const refusedOrFalse = (p: Promise<unknown>) => p.then((v) => v === false, () =>
 describe.skipIf(!started)('windows in Chromium', () => {
   it('shows the main window once painted', async () => {
     await vi.waitFor(() => expect(main.isVisible()).toBe(true), { timeout: 10_000 })
+  })
+
+  it("a window's collection frees what its page no longer reaches", async () => {
+    const own = (main as ChromiumWindow).page!
+    await own.evaluate(() => {
+      ;(window as unknown as { probe: WeakRef<object> }).probe = new WeakRef({ data: new Array(1e5).fill(1) })
+    })
+    // a later task: the page keeps a weakly held object alive to the end of the one that made it
+    expect(await own.evaluate(() => (window as unknown as { probe: WeakRef<object> }).probe.deref() !== undefined)).toBe(true)
+    await (main as ChromiumWindow).collectGarbage()
+    expect(await own.evaluate(() => (window as unknown as { probe: WeakRef<object> }).probe.deref() === undefined)).toBe(true)
   })
 
   it('two previews opened 10 ms apart leave one window holding the second list', async () => {

@@ -208,6 +208,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       }
     }
     this.powerEvents.dispose()
+    this.requests.dispose()
     this.context
       .close()
       // a browser that is gone already is closed as well

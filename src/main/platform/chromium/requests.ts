@@ -1,9 +1,13 @@
 import { readFile } from 'node:fs/promises'
 import type { Frame, Page, Request, Route } from 'playwright-core'
+import { collectGarbage, whenQuiet } from '../../heap.js'
 import { errorText, type Logger } from '../../log.js'
 import type { Platform } from '../types.js'
 import { APP_ORIGIN, appFilePath, contentType, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS, localMediaType } from './content.js'
 import type { ChromiumWindow } from './window.js'
+
+/** How long after the last interface file served the shell and the pages collect their garbage. */
+const SETTLE_MS = 2000
 
 /** What request serving needs of the layer. */
 export interface RequestHost {
@@ -25,6 +29,15 @@ export interface AppRequestOptions {
  */
 export class AppRequests {
   private localFiles: ((rest: string) => string | null) | null = null
+  /** Windows whose interface files were served since the last quiet spell. */
+  private readonly served = new Set<ChromiumWindow>()
+  /**
+   * A start, a sign-in or a new window loads the interface in a burst, which leaves garbage in
+   * the shell (each file crosses as a base64 string) and in the page's renderer (its parse and
+   * first renders); V8 collects it only after some idle seconds. Once the burst has been over for
+   * a while, one full collection in each frees it at once, when nothing waits on either.
+   */
+  private readonly quiet = whenQuiet(SETTLE_MS, () => this.settle())
 
   constructor(
     private readonly host: RequestHost,
@@ -33,6 +46,18 @@ export class AppRequests {
 
   setLocalFileResolver(resolver: (rest: string) => string | null) {
     this.localFiles = resolver
+  }
+
+  /** At quit: no collection is left to come. */
+  dispose() {
+    this.quiet.dispose()
+    this.served.clear()
+  }
+
+  private settle() {
+    collectGarbage()
+    for (const win of this.served) if (!win.isDestroyed()) void win.collectGarbage()
+    this.served.clear()
   }
 
   private frameOf(request: Request): Frame | null {
@@ -72,6 +97,8 @@ export class AppRequests {
       }
       // nor may its page read the app's files or the local media
       if (!win || win.kind === 'web') return await route.abort('blockedbyclient')
+      this.served.add(win)
+      this.quiet.touch()
       await this.serveApp(route, request, win)
     } catch (err) {
       // the page went away while its request was answered

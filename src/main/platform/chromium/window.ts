@@ -361,6 +361,11 @@ export class ChromiumWindow implements PlatformWindow {
       })
   }
 
+  /** A full collection in the page's renderer; a page that has gone meanwhile has nothing to free. */
+  async collectGarbage(): Promise<void> {
+    await this.cdp?.send('HeapProfiler.collectGarbage').catch(() => {})
+  }
+
   // ---- state ----
 
   isDestroyed() {

@@ -1,11 +1,15 @@
 import { readFile } from 'node:fs/promises'
 import dbus from 'dbus-next'
 import { toDisposable } from '../../disposables.js'
-import type { Disposable, PlatformTray, TrayMenuItem } from '../types.js'
 import { lazyModule } from '../../lazyModule.js'
+import type { Disposable, PlatformTray, TrayMenuItem } from '../types.js'
 import { callMethod, nameHasOwner, type Bus } from './dbus.js'
 
 type TrayEvent = 'click' | 'double-click' | 'right-click'
+
+// Only a tray that a host shows needs its picture decoded: without one the canvas package (some
+// 10 MB of its own pages and a thread pool, and 150 ms of the main thread to load) is never loaded.
+const canvasModule = lazyModule<typeof import('@napi-rs/canvas')>('@napi-rs/canvas')
 
 const WATCHER = { destination: 'org.kde.StatusNotifierWatcher', path: '/StatusNotifierWatcher', interface: 'org.kde.StatusNotifierWatcher' }
 const ITEM_PATH = '/StatusNotifierItem'
@@ -36,9 +40,6 @@ class TrayBase {
     return this.destroyed
   }
 }
-
-// About 150 ms of the main thread to load: not while the first window comes up.
-const canvasModule = lazyModule<typeof import('@napi-rs/canvas')>('@napi-rs/canvas')
 
 /** A picture as the ARGB32 pixmap (network byte order) that tray hosts draw. */
 export async function pixmapOf(file: string): Promise<[number, number, Buffer] | null> {
