@@ -9,6 +9,7 @@ import { loadedSession, loadSession, wireSessionOnLoad } from './sessionLoader'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { afterNextPaint } from './utils/firstPaint'
+import { warmUpFonts } from './utils/fontWarmup'
 import { bumpSession } from './utils/session'
 
 /** How long the first route waits for the stored token before it goes on without one. */
@@ -68,8 +69,12 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS
   if (!TOKENLESS_PATHS.has(location.hash.replace(/^#/, '').split('?')[0]!)) {
     let timer: ReturnType<typeof setTimeout> | undefined
-    await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => (timer = setTimeout(r, wait)))])
+    const loading = Auth.loadToken().catch(() => {})
+    // the fonts are matched in a task of their own, once the token's request has left
+    const warming = setTimeout(warmUpFonts, 0)
+    await Promise.race([loading, new Promise((r) => (timer = setTimeout(r, wait)))])
     clearTimeout(timer)
+    clearTimeout(warming)
   }
 
   const pinia = createPinia()
