@@ -3,15 +3,13 @@ import { createApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
-import { configureWebSocket, setCallSignalHandler, setTransferSignalHandler } from './api/wsDeps'
 import { router } from './router'
 import { setAppRouter } from './router/appRouter'
-import { lanFileTransferService } from './services/LanFileTransferService'
-import { startOutgoingDelivery } from './services/OutgoingMessages'
-import { handleCallSignal } from './store/callStore'
-import { useChatStore } from './store/chatStore'
+import { loadedSession, loadSession, wireSessionOnLoad } from './sessionLoader'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
+import { afterNextPaint } from './utils/firstPaint'
+import { warmUpFonts } from './utils/fontWarmup'
 import { bumpSession } from './utils/session'
 
 /** How long the first route waits for the stored token before it goes on without one. */
@@ -61,28 +59,33 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
 
   setAppRouter(router)
   registerLogoutReset('session', bumpSession)
-  configureWebSocket()
-  setCallSignalHandler(handleCallSignal)
-  setTransferSignalHandler((message) => lanFileTransferService.handleSignal(message))
-  startOutgoingDelivery()
+  // The session's parts (socket wiring, calls, transfers, delivery) load after the login's first
+  // paint; any other route waits for them, as the session entry does.
+  wireSessionOnLoad()
+  router.beforeEach((to) => (to.name === 'login' ? true : loadSession().then(() => true)))
 
   // A token read that fails or hangs must not leave a blank window: the login page then shows.
   // Of the sub-windows only the report form signs requests; the shell refuses the others the token.
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS
   if (!TOKENLESS_PATHS.has(location.hash.replace(/^#/, '').split('?')[0]!)) {
     let timer: ReturnType<typeof setTimeout> | undefined
-    await Promise.race([Auth.loadToken().catch(() => {}), new Promise((r) => (timer = setTimeout(r, wait)))])
+    const loading = Auth.loadToken().catch(() => {})
+    // the fonts are matched in a task of their own, once the token's request has left
+    const warming = setTimeout(warmUpFonts, 0)
+    await Promise.race([loading, new Promise((r) => (timer = setTimeout(r, wait)))])
     clearTimeout(timer)
+    clearTimeout(warming)
   }
 
   const pinia = createPinia()
   app.use(pinia)
   app.use(router)
   app.mount(options.selector ?? '#app')
+  afterNextPaint(() => void loadSession().catch((err) => console.warn('session parts not loaded', err instanceof Error ? err.message : err)))
   // The cursors are stored at every save and end marker; this keeps a live advance made while
   // the other stream replayed when the window goes away.
   window.addEventListener('pagehide', () => {
-    if (pinia.state.value.chat_store) useChatStore(pinia).storeCursors()
+    if (pinia.state.value.chat_store) loadedSession()?.useChatStore(pinia).storeCursors()
   })
   return { app, router }
 }

@@ -7,7 +7,7 @@ import { seededGroup } from '../../../../test/sim/seed'
 import { useChatStore, type ChatInfo, type MessageInfo } from '../store/chatStore'
 import { useUserStore } from '../store/userStore'
 import { bumpSession } from '../utils/session'
-import { openConversations } from '../views/login/session'
+import { openConversations } from '../sessionParts'
 import {
   RECEIPT_INTERVAL_MS,
   cancelOutgoing,

@@ -14,7 +14,7 @@ import { useUserStore } from '../../store/userStore'
 import { useWsStore } from '../../store/wsStore'
 import { bridge } from '../../utils/bridge'
 import { clearLastQueryCache } from '../../utils/storage'
-import { openConversations } from '../login/session'
+import { openConversations } from '../../sessionParts'
 
 export const UNREAD_REFRESH_MS = 5000
 export const UPDATE_CHECK_DELAY_MS = 3000

@@ -5,10 +5,7 @@
 import type { Router } from 'vue-router'
 import type { CurrentUser } from '../../../../shared/records'
 import { Auth } from '../../api/auth'
-import { recoverOutgoing } from '../../services/OutgoingMessages'
-import { useChatStore } from '../../store/chatStore'
-import { useFriendStore } from '../../store/friendStore'
-import { useGroupStore } from '../../store/groupStore'
+import { loadSession } from '../../sessionLoader'
 import { useUserStore } from '../../store/userStore'
 import { ipc } from '../../utils/bridge'
 import { clearLastQueryCache, storage } from '../../utils/storage'
@@ -60,23 +57,14 @@ export function unbindToken(): void {
 }
 
 /**
- * Reads the signed-in account's conversation list, then takes up its own messages that were
- * still on their way when the window last closed or reloaded (they need the list to find their
- * conversations). Both starts of a session run it: the entry here and the home page's after a
- * reload.
- */
-export async function openConversations(): Promise<void> {
-  if (!(await useChatStore().loadChat())) return // another account came meanwhile; its start recovers
-  void recoverOutgoing().catch((err) => console.warn('outgoing: recovery not started', err instanceof Error ? err.name : typeof err))
-}
-
-/**
  * The session entry, in the order every path keeps: the friend, group and chat stores are
  * emptied first, so nothing of an account signed in earlier in this window reaches the new one;
  * then the shell opens the account, the record is stored, the history day marks are forgotten,
  * the conversation list is read, and the route replaces "/" so that going back never returns here.
  */
 export async function enterSession(user: CurrentUser, router: EntryRouter): Promise<void> {
+  // the session's code comes after the login screen's first paint; nothing starts without it
+  const { useChatStore, useFriendStore, useGroupStore, openConversations } = await loadSession()
   const friends = useFriendStore()
   const groups = useGroupStore()
   const chat = useChatStore()
