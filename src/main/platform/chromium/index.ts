@@ -14,7 +14,7 @@ import { AppRequests } from './requests.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
 import type { NativeWindows } from './nativeWindows.js'
 import { showPopupMenu } from './popupMenu.js'
-import { ChromiumWindow, type WindowHost } from './window.js'
+import { ChromiumWindow, preparePage, type PreparedPage, type WindowHost } from './window.js'
 import { WindowRegistry } from './windowRegistry.js'
 
 export { startChromium, type StartedBrowser } from './browserProcess.js'
@@ -73,6 +73,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private quittingFlag = false
   private readonly bridgeScript: string
   private pid: number | null = null
+  /** Pages whose window's session is being readied ahead (`preparePage`), until a window takes them. */
+  private readonly ahead = new Map<Page, Promise<PreparedPage>>()
 
   createTray: DesktopFacilities['createTray']
   notificationsSupported: DesktopFacilities['notificationsSupported']
@@ -150,9 +152,17 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (startupMark) {
       // A page that Playwright still sets up while the context gains its binding may miss it:
       // the startup window is waited for first (it is usually there already).
-      await this.registry.expectStartupWindow(startupMark, ctx.pages()).catch((err: unknown) => {
+      const first = await this.registry.expectStartupWindow(startupMark, ctx.pages()).catch((err: unknown) => {
         this.log.warn('the startup window did not come; the first window opens anew', { error: errorText(err) })
+        return null
       })
+      if (first) {
+        // its window's own session is readied while the context is hooked up
+        const prepared = preparePage(first, this.native, this.log)
+        // the window that takes the page sees a failure
+        prepared.catch(() => {})
+        this.ahead.set(first, prepared)
+      }
     } else {
       this.registry.openSpare()
     }
@@ -245,6 +255,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
   openPageFor(win: ChromiumWindow): Promise<Page> {
     return this.registry.openPageFor(win)
+  }
+
+  prepare(page: Page): Promise<PreparedPage> {
+    const ahead = this.ahead.get(page)
+    this.ahead.delete(page)
+    return ahead ?? preparePage(page, this.native, this.log)
   }
 
   /** A new blank app window titled with a one-off mark (pop-up menus). */

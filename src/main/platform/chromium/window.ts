@@ -24,6 +24,49 @@ interface Screen {
   height: number
 }
 
+/** What a window learns of its blank page before it takes it over: the same for every window. */
+export interface PreparedPage {
+  cdp: CDPSession
+  windowId: number
+  screen: Screen
+  native: NativeWindow | null
+}
+
+/**
+ * Opens the page's own DevTools session, readies it for the window's reports and asks what
+ * placing the window needs. Sent together: the session runs them in order, and the caller waits
+ * for one round trip only.
+ */
+export async function preparePage(page: Page, native: NativeWindows | null, log: Logger): Promise<PreparedPage> {
+  const cdp = await page.context().newCDPSession(page)
+  const [target, , , , , screenArea, nativeWindow] = await Promise.all([
+    cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
+    cdp.send('Page.enable'),
+    cdp.send('Runtime.enable'),
+    cdp.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: REPORT_WORLD }),
+    cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORTER, worldName: REPORT_WORLD }),
+    page.evaluate(() => ({
+      x: (screen as unknown as { availLeft: number }).availLeft ?? 0,
+      y: (screen as unknown as { availTop: number }).availTop ?? 0,
+      width: screen.availWidth,
+      height: screen.availHeight,
+    })),
+    // the blank page's title is the window's mark, which the window manager's side finds it by
+    native
+      ? page.title().then((mark) =>
+          mark
+            ? native.find(mark).catch((err) => {
+                // the window still works, only without what the window manager adds
+                log.warn('window manager handle not found', { error: errorText(err) })
+                return null
+              })
+            : null,
+        )
+      : Promise.resolve(null),
+  ])
+  return { cdp, windowId: target.windowId, screen: screenArea, native: nativeWindow }
+}
+
 /** What a window needs of the layer that made it. */
 export interface WindowHost {
   readonly appOrigin: string
@@ -31,6 +74,8 @@ export interface WindowHost {
   readonly quitting: boolean
   /** Opens a fresh app window for this window and resolves with its page (blank, not yet on the app origin). */
   openPageFor(window: ChromiumWindow): Promise<Page>
+  /** The blank page's own session and what placing its window needs (`preparePage`), perhaps asked ahead. */
+  prepare(page: Page): Promise<PreparedPage>
   /** Hide moves off-screen only when a tray can bring the window back; else it minimises. */
   readonly canHideOffscreen: boolean
   /** The window manager's side of the windows, where the system has one (X11). */
@@ -121,41 +166,15 @@ export class ChromiumWindow implements PlatformWindow {
   async attach(page: Page): Promise<void> {
     this.page = page
     this.generation++
-    const cdp = await page.context().newCDPSession(page)
+    const prepared = await this.host.prepare(page)
+    const cdp = prepared.cdp
     this.cdp = cdp
     cdp.on('Runtime.bindingCalled', (e: { name: string; payload: string }) => {
       if (e.name === REPORT_BINDING && page === this.page) this.onReport(e.payload)
     })
-    // Sent together: the session runs them in order, and start-up waits for one round trip only.
-    const native = this.host.native
-    const [target, , , , , screenArea, nativeWindow] = await Promise.all([
-      cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
-      cdp.send('Page.enable'),
-      cdp.send('Runtime.enable'),
-      cdp.send('Runtime.addBinding', { name: REPORT_BINDING, executionContextName: REPORT_WORLD }),
-      cdp.send('Page.addScriptToEvaluateOnNewDocument', { source: REPORTER, worldName: REPORT_WORLD }),
-      page.evaluate(() => ({
-        x: (screen as unknown as { availLeft: number }).availLeft ?? 0,
-        y: (screen as unknown as { availTop: number }).availTop ?? 0,
-        width: screen.availWidth,
-        height: screen.availHeight,
-      })),
-      // the blank page's title is the window's mark, which the window manager's side finds it by
-      native
-        ? page.title().then((mark) =>
-            mark
-              ? native.find(mark).catch((err) => {
-                  // the window still works, only without what the window manager adds
-                  this.host.log.warn('window manager handle not found', { window: this.id, error: errorText(err) })
-                  return null
-                })
-              : null,
-          )
-        : Promise.resolve(null),
-    ])
-    this.windowId = target.windowId
-    this.screen = screenArea
-    this.native = nativeWindow
+    this.windowId = prepared.windowId
+    this.screen = prepared.screen
+    this.native = prepared.native
     this.nativeHidden = false
     this.closeAllowed = false
     page.on('dialog', (dialog) => {
