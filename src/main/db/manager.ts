@@ -172,7 +172,8 @@ export class UserDBManager {
         if (UserDBManager.deriving.get(id) === done) UserDBManager.deriving.delete(id)
         const wanted = epoch === UserDBManager.epoch && UserDBManager.currentUserId === id && !UserDBManager.dbMap.has(id)
         if (!err && wanted && !UserDBManager.isQuitting()) {
-          const raw = Buffer.from('raw:' + key.toString('hex'), 'utf8')
+          // the key's bytes themselves after the library's mark, never as text
+          const raw = Buffer.concat([Buffer.from('raw:', 'latin1'), key])
           try {
             UserDBManager.dbMap.set(id, UserDBManager.openFile(name, raw, { early: true }))
           } catch {
