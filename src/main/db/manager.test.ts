@@ -119,6 +119,8 @@ describe('files that cannot be opened', () => {
     const siblings = readdirSync(dbDir()).sort()
 
     shell.login('42')
+    // the open with the key derived in the background fails as well, and keeps nothing
+    await UserDBManager.openSoon('42')
     expect(UserDBManager.getCurrentUserId()).toBe('42')
     expect(UserDBManager.dbMap.size).toBe(0)
     const name = UserDBManager.fileName('42')
@@ -170,6 +172,53 @@ describe('account events', () => {
     expect(UserDBManager.dbMap.size).toBe(0)
     expect(() => UserDBManager.getUserDbInstance()).toThrow(NO_USER)
     await expect(shell.invoke('ipc_sqlite_insert_message', { messageId: '1' })).rejects.toThrow(NO_USER)
+  })
+
+  /** An account with one stored friend, its handle closed and the account still named. */
+  async function storedAccount(id: string) {
+    shell = dbShell()
+    shell.login(id)
+    await shell.invoke('ipc_sqlite_insert_friend', { friendId: '7', inviterCode: 1 })
+    UserDBManager.closeAll()
+  }
+  const friendIds = async () => ((await shell.invoke('ipc_sqlite_get_friend_list')) as { friendId: string }[]).map((f) => f.friendId)
+
+  it('an existing file is keyed in the background: nothing is open right after the event, then the handle reads what was stored', async () => {
+    await storedAccount('42')
+    shell.login('42')
+    expect(UserDBManager.dbMap.size).toBe(0)
+    await UserDBManager.openSoon('42')
+    expect(UserDBManager.dbMap.size).toBe(1)
+    const early = shell.db()
+    expect(await friendIds()).toEqual(['7'])
+    expect(early.pragma('journal_mode', { simple: true })).toBe('wal')
+    // the handle is the only one: the same account named again opens nothing more
+    shell.login('42')
+    await UserDBManager.openSoon('42')
+    expect(shell.db()).toBe(early)
+  })
+
+  it('a request before the key is ready opens the file at once, and the late key changes nothing', async () => {
+    await storedAccount('42')
+    shell.login('42')
+    expect(await friendIds()).toEqual(['7'])
+    const opened = shell.db()
+    await UserDBManager.openSoon('42')
+    expect(shell.db()).toBe(opened)
+    expect(UserDBManager.dbMap.size).toBe(1)
+  })
+
+  it.each([
+    ['released', () => shell.logout(), [] as string[]],
+    ['switched to another account', () => shell.login('43'), ['43']],
+    ['closed with every handle', () => UserDBManager.closeAll(), []],
+  ])('a key ready after the account was %s opens nothing', async (_what, change, open) => {
+    await storedAccount('42')
+    shell.login('42')
+    const ready = UserDBManager.openSoon('42')
+    change()
+    await ready
+    expect([...UserDBManager.dbMap.keys()]).toEqual(open)
   })
 
   it('an id it cannot name releases the previous account instead of writing on into its file', () => {

@@ -11,8 +11,9 @@ export function clearBadge(ctx: Pick<ShellContext, 'platform'>): void {
 }
 
 /**
- * `set-db-user-id` names the current account and opens its file at once; `clear-db-user-id`
- * releases it. Neither has an answer: a file that fails to open shows in the next store requests.
+ * `set-db-user-id` names the current account and opens its file, keyed in the background when it
+ * exists (a store request before then opens it at once); `clear-db-user-id` releases it. Neither
+ * has an answer: a file that fails to open shows in the next store requests.
  */
 export function registerAccountEvents(ctx: AccountShell, resetBadge: () => void = () => clearBadge(ctx)): void {
   ctx.ipc.on('set-db-user-id', (_sender, userId: unknown) => {
@@ -31,7 +32,7 @@ export function registerAccountEvents(ctx: AccountShell, resetBadge: () => void 
     if (current !== id) resetBadge()
     ctx.db.setCurrentUserId(id)
     try {
-      ctx.db.getDB(id)
+      void ctx.db.openSoon(id)
     } catch (err) {
       ctx.log.error('set-db-user-id open failed', { error: errorText(err) })
     }

@@ -1,6 +1,7 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router'
 // The main window's first route: its code comes with the entry instead of a request after it.
 import Login from '../views/login/Login.vue'
+import { loadChatPage, loadHomeShell } from './chatRoute'
 
 /** Routes shown in the shell's sub-windows; they never mount the call window. */
 const SUB_WINDOW_ROUTES = ['Preview', 'Complaint', 'About', 'Protocol'] as const
@@ -9,9 +10,9 @@ export const routes: RouteRecordRaw[] = [
   {
     path: '/index',
     name: 'Home',
-    component: () => import('../views/home/Home.vue'),
+    component: loadHomeShell,
     children: [
-      { path: 'chat', name: 'chat', component: () => import('../views/chat/Index.vue') },
+      { path: 'chat', name: 'chat', component: loadChatPage },
       {
         path: 'friend',
         name: 'friend',

@@ -247,6 +247,30 @@ describe('session restore', () => {
     await until(() => f.calls.some((c) => c.kind === 'invoke' && c.channel === 'chat-outgoing-messages'), 'the outgoing recovery')
   })
 
+  // The account's file is keyed while the service is asked, but only for the account the held
+  // token was confirmed for; the entry then names the account the service answers for.
+  it.each([
+    ['the token was confirmed for the last user', ME, SEED.me, [[ME]]],
+    ['the token was not confirmed for anyone', null, SEED.me, []],
+    ['the service answers for another account than the confirmed one', ME, SEED.wang, [[ME]]],
+  ])('%s: the accounts opened while the service is asked, then the one it names', async (_what, tokenUser, signedAs, early) => {
+    await signedToken(signedAs)
+    localStorage.setItem('last_user', JSON.stringify({ userId: ME, nickName: '林小北' }))
+    if (tokenUser) localStorage.setItem('token_user', tokenUser)
+    const info = f.hold('user/getUserInfo')
+    page = await f.mountAt('/')
+    await info.reached
+    await flushPromises()
+    expect(f.sends('set-db-user-id')).toEqual(early)
+    expect(f.shell.ctx.db.getCurrentUserId()).toBe(early.length > 0 ? ME : null)
+    info.release()
+    await until(() => route() === '/index/chat', 'the chat route')
+    const entered = String(signedAs)
+    expect(f.sends('set-db-user-id').at(-1)).toEqual([entered])
+    expect(f.shell.ctx.db.getCurrentUserId()).toBe(entered)
+    expect([...f.shell.ctx.db.dbMap.keys()]).toEqual([entered])
+  })
+
   it('offline with a valid last user for the held token opens the chat route without any request', async () => {
     await signedToken()
     localStorage.setItem('last_user', JSON.stringify({ userId: ME, nickName: '林小北' }))

@@ -101,6 +101,21 @@ export async function restoreOfflineSession(router: EntryRouter): Promise<boolea
 }
 
 /**
+ * Opens the account the held token was last confirmed for, without waiting for the service, so
+ * that its file is keyed while the service is asked. Entering names the account the service
+ * answers for, which closes this one when it differs; a failed restore closes it with the rest.
+ */
+export function openBoundAccount(): void {
+  const last = readLastUser()
+  if (!last || storage.getItem(TOKEN_USER_KEY) !== String(last.userId)) return
+  try {
+    ipc().send('set-db-user-id', last.userId)
+  } catch (err) {
+    console.warn('account not opened ahead', err instanceof Error ? err.message : err) // the entry opens it
+  }
+}
+
+/**
  * True when the service itself turned the login down: a reply envelope with its business code
  * (401, 2003 or any other refusal) or an HTTP client error. A request that never got an answer
  * (no network, a time-out, a server or gateway fault) says nothing about the token.

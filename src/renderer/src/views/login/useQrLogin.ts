@@ -8,12 +8,14 @@ import type { CurrentUser } from '../../../../shared/records'
 import { Auth } from '../../api/auth'
 import { fetchUserInfo, getScanQrCode, getScanQrCodePolling } from '../../api/user'
 import { WEB_BASE_URL } from '../../config/api'
+import { preloadChatRoute } from '../../router/chatRoute'
 import {
   bindToken,
   closeFailedSession,
   enterSession,
   isOffline,
   isRefusal,
+  openBoundAccount,
   readLastUser,
   restoreOfflineSession,
   toCurrentUser,
@@ -190,7 +192,12 @@ export function useQrLogin(router: EntryRouter) {
     if (Auth.getToken()) {
       restoringSession.value = true
       if (isOffline() && (await restoreOfflineSession(router))) return
-      await onLogin(true)
+      // The request goes out first; the account's file and the home shell's code are made ready
+      // while it is answered.
+      const login = onLogin(true)
+      openBoundAccount()
+      preloadChatRoute()
+      await login
       return
     }
     await refreshQrCode()
