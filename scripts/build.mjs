@@ -8,6 +8,7 @@ import { join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { buildDefine } from './buildSettings.mjs'
 import { inputsHash, isCurrent, STAMP_FILE, writeStamp } from './buildStamp.mjs'
+import { writeStartPages } from './startPages.mjs'
 
 const pkg = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8'))
 const define = buildDefine()
@@ -17,11 +18,9 @@ const hash = inputsHash(fileURLToPath(new URL('..', import.meta.url)), { define,
 if (process.argv.includes('--if-changed') && isCurrent(outDir, hash)) process.exit(0)
 rmSync(join(outDir, STAMP_FILE), { force: true })
 
-await viteBuild({
-  configFile: new URL('../vite.config.ts', import.meta.url).pathname,
-  logLevel: 'warn',
-  build: { outDir: join(outDir, 'renderer') },
-})
+const configFile = new URL('../vite.config.ts', import.meta.url).pathname
+await viteBuild({ configFile, logLevel: 'warn', build: { outDir: join(outDir, 'renderer') } })
+await writeStartPages({ configFile, rendererDir: join(outDir, 'renderer') })
 
 await esbuild({
   entryPoints: { index: 'src/main/index.ts' },

@@ -7,7 +7,7 @@ import { join, relative } from 'node:path'
 export const STAMP_FILE = '.build-stamp'
 
 const TREES = ['src', 'bridge']
-const FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'scripts/build.mjs', 'scripts/buildSettings.mjs']
+const FILES = ['package.json', 'package-lock.json', 'tsconfig.json', 'vite.config.ts', 'scripts/build.mjs', 'scripts/buildSettings.mjs', 'scripts/startPages.mjs']
 // tests do not go into the program
 const SKIP = /\.(test|e2e\.test|bench)\.ts$/
 

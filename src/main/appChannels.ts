@@ -23,6 +23,11 @@ export class TokenStore {
     return join(this.platform.paths.userData, PLAIN_TOKEN_FILE)
   }
 
+  /** Whether a token is kept, sealed or not (without reading it). */
+  has(): boolean {
+    return existsSync(this.sealedFile) || existsSync(this.plainFile)
+  }
+
   get(): string {
     if (this.platform.secrets.isAvailable() && existsSync(this.sealedFile)) {
       try {

@@ -38,6 +38,16 @@ const page = (): Page => app!.page
 const qr = () => page().locator('img[alt="二维码"]')
 const onChatRoute = () => page().waitForURL(/#\/index\/chat$/, { timeout: 30_000 })
 const visible = (l: ReturnType<Page['locator']>, timeout = 30_000) => l.first().waitFor({ state: 'visible', timeout })
+/**
+ * Which start page the main window got: the one with the login screen drawn in only preloads the
+ * interface's style sheet (its link keeps `as`), a restore's is marked. Either way the sheet applies.
+ */
+const startPage = () =>
+  page().evaluate(() => ({
+    drawn: document.querySelector('link[as="style"][data-sheet]') !== null,
+    restore: document.querySelector('meta[name="zunra-start"][content="restore"]') !== null,
+    styled: [...document.styleSheets].some((s) => /\/assets\/index-[^/]+\.css$/.test(s.href ?? '')),
+  }))
 
 /** The account database is open while its write-ahead log exists beside it. */
 const openDatabases = () => {
@@ -157,6 +167,7 @@ describe.skipIf(!canRun)('sign-in, restore and logout of the program', { timeout
     await visible(qr())
     expect(await qr().getAttribute('src')).toMatch(/^data:image\/png;base64,/)
     await visible(page().getByText('请使用Zunra移动端扫描二维码'))
+    expect(await startPage()).toEqual({ drawn: true, restore: false, styled: true })
     await page().screenshot({ path: join(SHOTS, 'login.png') })
     await checkAccessibility()
   })
@@ -199,6 +210,8 @@ describe.skipIf(!canRun)('sign-in, restore and logout of the program', { timeout
     await restart()
     await onChatRoute()
     await visible(page().locator('[data-test="own-avatar"]'))
+    // a restore draws its own screen: no login screen comes ahead of it
+    expect(await startPage()).toEqual({ drawn: false, restore: true, styled: true })
     expect(sim!.control.requestsTo(GEN)).toHaveLength(0)
     expect(sim!.control.requestsTo('/norvek/user/getUserInfo').length).toBeGreaterThan(0)
   })

@@ -77,6 +77,10 @@ describe('the program', () => {
     // from the page: the shell answers an outside reload of the main window like a title-bar close
     const [response] = await Promise.all([page.waitForNavigation(), page.evaluate(() => location.reload())])
     expect(response!.headers()['content-security-policy']).toBe(mainWindowCsp(loadShellConfig(version)))
+    // no session is stored: the login screen is drawn into the document, a picture without test hooks
+    const html = await response!.text()
+    expect(html).toContain('<h1 class="login__title"')
+    expect(html).not.toContain('data-test=')
     await page.locator('[data-test=login-card]').waitFor()
   })
 

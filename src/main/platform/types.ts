@@ -49,6 +49,11 @@ export interface WindowOptions {
   backgroundColor?: string
   /** Content security policy set on every document response of this window. */
   csp: string
+  /**
+   * The interface file served, when it names one, for a document of the start page instead of
+   * `index.html` (asked at every such request).
+   */
+  startDocument?: () => string | undefined
   /** Permissions granted to the app origin (everything else is denied). */
   permissions?: readonly string[]
 }

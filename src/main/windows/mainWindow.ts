@@ -1,4 +1,4 @@
-import { registerPowerEvents } from '../appChannels.js'
+import { registerPowerEvents, TokenStore } from '../appChannels.js'
 import type { ShellConfig } from '../config.js'
 import type { ShellContext } from '../context.js'
 import { iconFiles } from '../lifecycle.js'
@@ -6,6 +6,14 @@ import { registerClipboard } from '../clipboard.js'
 import { registerSupportPerformance } from '../supportTools.js'
 import type { PlatformWindow, SenderInfo, WindowKind } from '../platform/types.js'
 import { createTray } from './tray.js'
+
+/**
+ * The build's start pages, by what the start shows: without a stored session the login screen is
+ * drawn into the document, so that it paints before the interface has run; with one the home
+ * shell's code comes with the document, since the restore enters it.
+ */
+export const LOGIN_DOCUMENT = 'login.html'
+export const RESTORE_DOCUMENT = 'restore.html'
 
 /** Camera and microphone for calls; every other permission is refused. */
 export const PAGE_PERMISSIONS = ['media'] as const
@@ -53,6 +61,7 @@ export interface MainWindowOptions {
  * loaded; the window channels and the tray exist from then on.
  */
 export async function createMainWindow(ctx: ShellContext, options: MainWindowOptions): Promise<PlatformWindow> {
+  const tokens = new TokenStore(ctx.platform)
   const win = ctx.platform.createWindow({
     kind: 'main',
     route: '/',
@@ -66,6 +75,7 @@ export async function createMainWindow(ctx: ShellContext, options: MainWindowOpt
     icon: iconFiles(ctx).window,
     csp: mainWindowCsp(ctx.config),
     permissions: PAGE_PERMISSIONS,
+    startDocument: () => (tokens.has() ? RESTORE_DOCUMENT : LOGIN_DOCUMENT),
   })
   ctx.state.mainWindow = win
   registerSupportPerformance(ctx, win)

@@ -4,12 +4,14 @@ import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
 import { router } from './router'
+import { preloadChatRoute } from './router/chatRoute'
 import { setAppRouter } from './router/appRouter'
 import { loadedSession, loadSession, wireSessionOnLoad } from './sessionLoader'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { afterNextPaint } from './utils/firstPaint'
 import { warmUpFonts } from './utils/fontWarmup'
+import { applyPreloadedStyles } from './utils/preloadedStyles'
 import { bumpSession } from './utils/session'
 
 /** How long the first route waits for the stored token before it goes on without one. */
@@ -35,6 +37,9 @@ function routeLabel(route: { name?: unknown; path: string }): string {
  * the whole app), so the login screen's first paint waits only for its own.
  */
 export async function startInterface(options: StartOptions = {}): Promise<{ app: VueApp; router: Router }> {
+  // The shell's start page for a stored login: the home shell's code loads while it is read back
+  // and confirmed, instead of after the service has answered.
+  if (document.querySelector('meta[name="zunra-start"][content="restore"]')) preloadChatRoute()
   resetDiagnostics()
   const app = createApp(App)
   const reporter = await startErrorReporting(app, {
@@ -67,6 +72,7 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   // A token read that fails or hangs must not leave a blank window: the login page then shows.
   // Of the sub-windows only the report form signs requests; the shell refuses the others the token.
   const wait = options.tokenWaitMs ?? TOKEN_WAIT_MS
+  const styled = applyPreloadedStyles()
   if (!TOKENLESS_PATHS.has(location.hash.replace(/^#/, '').split('?')[0]!)) {
     let timer: ReturnType<typeof setTimeout> | undefined
     const loading = Auth.loadToken().catch(() => {})
@@ -77,6 +83,7 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
     clearTimeout(warming)
   }
 
+  await styled
   const pinia = createPinia()
   app.use(pinia)
   app.use(router)

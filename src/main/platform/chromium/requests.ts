@@ -122,10 +122,11 @@ export class AppRequests {
       return route.fulfill({ response, headers: { ...headers, ...csp } })
     }
     const file = appFilePath(this.options.rendererDir, url.pathname)
+    const start = isDocument && (url.pathname === '/' || url.pathname === '/index.html') ? win.options.startDocument?.() : undefined
     let body: Buffer
     try {
       if (!file) throw new Error('outside')
-      body = await readFile(file)
+      body = (start && (await this.readOptional(start))) || (await readFile(file))
     } catch {
       // outside the built files or not among them: not found, the page's own error
       return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found', headers: csp })
@@ -136,6 +137,12 @@ export class AppRequests {
       body,
       headers: { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...csp },
     })
+  }
+
+  /** A built file that a build may lack; null when it does (the usual file serves then). */
+  private async readOptional(name: string): Promise<Buffer | null> {
+    const file = appFilePath(this.options.rendererDir, '/' + name)
+    return file ? readFile(file).catch(() => null) : null
   }
 
   private async serveLocalFile(route: Route, resourceType: string, rest: string): Promise<void> {

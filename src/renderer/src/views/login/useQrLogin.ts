@@ -9,6 +9,7 @@ import { Auth } from '../../api/auth'
 import { fetchUserInfo, getScanQrCode, getScanQrCodePolling } from '../../api/user'
 import { WEB_BASE_URL } from '../../config/api'
 import { preloadChatRoute } from '../../router/chatRoute'
+import { QR_STATUS } from './qrStatus'
 import {
   bindToken,
   closeFailedSession,
@@ -29,8 +30,6 @@ export const QR_EXPIRY_MS = 300000
 export const PREFIX_URL = `${WEB_BASE_URL}/#/quelt-share?t=1&id=`
 const QR_IMAGE_OPTIONS = { width: 336, margin: 2, errorCorrectionLevel: 'M' } as const
 
-/** Status of the current code; 5 is this screen's own: fetching a code failed. */
-export const QR_STATUS = { WAITING: 0, SCANNED: 1, CONFIRMED: 2, EXPIRED: 3, CANCELLED: 4, FETCH_FAILED: 5 } as const
 
 interface PollReply {
   status?: unknown
