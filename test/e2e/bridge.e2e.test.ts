@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import type { BridgeWindow } from '../../src/shared/bridge.js'
 import type { ChromiumWindow } from '../../src/main/platform/chromium/index.js'
-import { startPlatform, until, type TestPlatform } from './chromium.js'
+import { startPlatform, TEST_CSP, until, type TestPlatform } from './chromium.js'
 
 declare global {
   interface Window extends BridgeWindow {
@@ -385,6 +385,32 @@ describe('window state', () => {
     await closed
     expect(win.isDestroyed()).toBe(true)
     expect(t.platform.windows()).not.toContain(win)
+  })
+})
+
+describe('start pages', () => {
+  it("serves the window's start page when the build has it, and the plain one otherwise", async () => {
+    const d = await startPlatform()
+    try {
+      const startPage = async (name: string) => {
+        const win = d.platform.createWindow({ kind: 'main', route: '/', width: 800, height: 600, csp: TEST_CSP, startDocument: () => name })
+        await win.whenLoaded()
+        const response = await win.page!.reload()
+        const html = await response!.text()
+        expect(response!.headers()['content-security-policy']).toBe(TEST_CSP)
+        win.destroy()
+        return html
+      }
+      expect(await startPage('login.html')).toContain('<h1 class="login__title"')
+      // a start page the build lacks, or one outside the interface, gives the plain one
+      for (const name of ['absent.html', '../package.json']) {
+        const html = await startPage(name)
+        expect(html).toContain('<div id="app"></div>')
+        expect(html).not.toContain('"name": "zunra-desktop"')
+      }
+    } finally {
+      await d.close()
+    }
   })
 })
 
