@@ -82,7 +82,7 @@ async function connectAndReplay(f: ContactStoresFixture, expectText: number, exp
 
 /** One fixture at a time: a fresh simulator, shell and stores. */
 async function withFixture<T>(run: (f: ContactStoresFixture) => Promise<T>): Promise<T> {
-  const f = await contactStores()
+  const f = await contactStores({ recordCalls: false })
   try {
     return await run(f)
   } finally {

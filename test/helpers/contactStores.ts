@@ -93,7 +93,8 @@ export async function loopbackFetch(url: string, init: RequestInit): Promise<Res
   })
 }
 
-export async function contactStores(): Promise<ContactStoresFixture> {
+/** `recordCalls: false` keeps no copy of each call (a benchmark's hundreds of thousands). */
+export async function contactStores({ recordCalls = true }: { recordCalls?: boolean } = {}): Promise<ContactStoresFixture> {
   const sim = await startSimulator({ port: 0, demo: false })
   const shell = dbShell()
   shell.login(ME)
@@ -114,7 +115,7 @@ export async function contactStores(): Promise<ContactStoresFixture> {
   w.ipc = {
     // As over the real bridge, requests and answers cross as JSON.
     invoke: async (channel: string, ...args: unknown[]) => {
-      calls.push({ channel, args: JSON.parse(JSON.stringify(args)) })
+      if (recordCalls) calls.push({ channel, args: JSON.parse(JSON.stringify(args)) })
       const answer = await shell.invoke(channel, ...args)
       return answer === undefined ? undefined : JSON.parse(JSON.stringify(answer))
     },
