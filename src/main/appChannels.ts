@@ -59,6 +59,9 @@ export class TokenStore {
   }
 }
 
+/** The first page asks for these before anything else; they need the sealing key, none of the desktop facilities. */
+export const KEY_ONLY_CHANNELS: ReadonlySet<string> = new Set(['get-app-version', 'get-access-token', 'set-access-token', 'clear-access-token'])
+
 /** `get-app-version` and the three token channels. */
 export function registerAppChannels(ctx: ShellContext): void {
   const tokens = new TokenStore(ctx.platform)

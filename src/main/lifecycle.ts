@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { KEY_ONLY_CHANNELS } from './appChannels.js'
 import type { ShellContext } from './context.js'
 import { errorText } from './log.js'
 import type { PlatformWindow } from './platform/types.js'
@@ -59,6 +60,7 @@ export async function startShell(ctx: ShellContext, parts: ShellParts): Promise<
   }
   parts.storeChannels(ctx)
   parts.desktopIntegration(ctx)
+  ctx.platform.channels.open?.((channel) => !KEY_ONLY_CHANNELS.has(channel))
   const main = await parts.createMainWindow(ctx)
   parts.updater(ctx)
   try {

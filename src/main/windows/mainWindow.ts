@@ -4,7 +4,7 @@ import type { ShellContext } from '../context.js'
 import { iconFiles } from '../lifecycle.js'
 import { registerClipboard } from '../clipboard.js'
 import { registerSupportPerformance } from '../supportTools.js'
-import type { PlatformWindow, SenderInfo, WindowKind } from '../platform/types.js'
+import type { PlatformWindow, SenderInfo, WindowKind, WindowOptions } from '../platform/types.js'
 import { createTray } from './tray.js'
 
 /** Camera and microphone for calls; every other permission is refused. */
@@ -48,12 +48,9 @@ export interface MainWindowOptions {
   trayToolTip: () => string
 }
 
-/**
- * Creates the main window, hidden until its first paint, and resolves once its page has
- * loaded; the window channels and the tray exist from then on.
- */
-export async function createMainWindow(ctx: ShellContext, options: MainWindowOptions): Promise<PlatformWindow> {
-  const win = ctx.platform.createWindow({
+/** The main window: hidden until its first paint. The platform may open it ahead with these. */
+export function mainWindowOptions(ctx: Pick<ShellContext, 'platform' | 'config'>): WindowOptions {
+  return {
     kind: 'main',
     route: '/',
     width: 1280,
@@ -66,7 +63,15 @@ export async function createMainWindow(ctx: ShellContext, options: MainWindowOpt
     icon: iconFiles(ctx).window,
     csp: mainWindowCsp(ctx.config),
     permissions: PAGE_PERMISSIONS,
-  })
+  }
+}
+
+/**
+ * Creates the main window (or takes the one opened ahead) and resolves once its page has
+ * loaded; the window channels and the tray exist from then on.
+ */
+export async function createMainWindow(ctx: ShellContext, options: MainWindowOptions): Promise<PlatformWindow> {
+  const win = ctx.platform.createWindow(mainWindowOptions(ctx))
   ctx.state.mainWindow = win
   registerSupportPerformance(ctx, win)
   registerClipboard(ctx, win)
@@ -81,6 +86,8 @@ export async function createMainWindow(ctx: ShellContext, options: MainWindowOpt
     win.focus()
   })
   await win.whenLoaded()
+  // the page has loaded before the desktop facilities may have
+  await ctx.platform.whenFacilities()
 
   registerPowerEvents(ctx)
   registerWindowChannels(ctx, win)

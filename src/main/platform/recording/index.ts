@@ -379,6 +379,17 @@ export class RecordingPlatform implements Platform {
   whenReady() {
     return Promise.resolve()
   }
+  /** Resolved unless a test holds the facilities back (`holdFacilities`). */
+  private facilities: Promise<void> = Promise.resolve()
+  whenFacilities() {
+    return this.facilities
+  }
+  /** The facilities come only when the returned function is called. */
+  holdFacilities(): () => void {
+    let release!: () => void
+    this.facilities = new Promise((r) => (release = r))
+    return release
+  }
   quit() {
     this.quitCalls++
     for (const hook of [...this.beforeQuit]) hook()
