@@ -53,7 +53,7 @@ export interface ChromiumPlatformOptions {
   windowManager?: () => Promise<NativeWindows | null>
   /**
    * Options of a window opened as soon as the context is hooked up, whose page loads while the
-   * sealing key comes (`sealed`); the power events and the facilities follow once it has loaded
+   * sealing key comes (`sealed`); the power events and the facilities follow once it has painted
    * (`ready`). The first `createWindow` of its kind takes it; calls from its page wait until
    * `channels.open()`, and those that need the facilities until `ready`.
    */
@@ -98,6 +98,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private powerEvents: PowerEvents = noPowerEvents()
   private hasRealTray = false
   private givenSecrets = false
+  private badgeCount: number | null = null
   /** The window opened ahead (`firstWindow`), until `createWindow` takes it. */
   private early: ChromiumWindow | null = null
 
@@ -168,8 +169,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
     return this.ready
   }
 
-  /** Resolves once the window opened ahead has loaded its page or has gone, or after a while in any case. */
-  firstPageLoaded(): Promise<void> {
+  /** Resolves once the window opened ahead has painted its page or has gone, or after a while in any case. */
+  firstPagePainted(): Promise<void> {
     const win = this.early
     if (!win || win.isDestroyed()) return Promise.resolve()
     return new Promise<void>((resolve) => {
@@ -180,7 +181,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       }
       const timer = setTimeout(done, FIRST_LOAD_WAIT_MS)
       const closed = win.on('closed', done)
-      void win.whenLoaded().then(done)
+      void win.whenPainted().then(done)
     })
   }
 
@@ -202,7 +203,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     this.notificationsSupported = facilities.notificationsSupported
     this.createNotification = facilities.createNotification
-    this.setBadgeCount = facilities.setBadgeCount
+    // a count set before the facilities came shows once they do
+    if (this.badgeCount !== null) facilities.setBadgeCount(this.badgeCount)
+    this.setBadgeCount = (count) => {
+      this.badgeCount = count
+      facilities.setBadgeCount(count)
+    }
     this.setDockBadge = facilities.setDockBadge
     this.registerGlobalShortcut = facilities.registerGlobalShortcut
     this.unregisterAllShortcuts = facilities.unregisterAllShortcuts
@@ -380,7 +386,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
 type Settle = { resolve: () => void; reject: (err: unknown) => void }
 
-/** How long the facilities wait at most for the first page to load. */
+/** How long the facilities wait at most for the first page to paint. */
 const FIRST_LOAD_WAIT_MS = 2000
 
 async function loadFacilities(source: FacilitySource | undefined, env: { paths: AppPaths; log: Logger }): Promise<Partial<DesktopFacilities>> {
@@ -406,7 +412,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   // the platform that takes it reports its failure
   key.catch(() => {})
   // The power events and the facilities load their modules and talk to D-Bus on this thread:
-  // with a first window ahead they wait until its page has loaded.
+  // with a first window ahead they wait until its page has painted.
   let facilities: Promise<Partial<DesktopFacilities>> | null = null
   const loadExtra = () => (facilities ??= loadFacilities(options.facilities, { paths, log }))
   const rest = () => Promise.all([logindPowerEvents(log, env), loadExtra()])
@@ -422,7 +428,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     if (!options.firstWindow) await Promise.all([sealed, platform.takeFacilities(rest())])
     await platform.start(startupMark)
     // their work on this thread would slow the serving of the first page's files
-    if (options.firstWindow) void platform.firstPageLoaded().then(() => platform.takeFacilities(rest()))
+    if (options.firstWindow) void platform.firstPagePainted().then(() => platform.takeFacilities(rest()))
   } catch (err) {
     // the start's own failure is the one to report
     await context.close().catch(() => {})

@@ -144,6 +144,8 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly modalChildren = new Set<ChromiumWindow>()
   private loadedResolve!: () => void
   private readonly loaded = new Promise<void>((r) => (this.loadedResolve = r))
+  private paintedResolve!: () => void
+  private readonly paintedFirst = new Promise<void>((r) => (this.paintedResolve = r))
   private resizeWaiters: (() => void)[] = []
   /** Load and paint events of a window opened ahead, kept until its creator takes it (`claim`). */
   private held: WindowEvent[] | null
@@ -301,6 +303,7 @@ export class ChromiumWindow implements PlatformWindow {
           const first = !this.paintedOnce
           this.painted = true
           this.paintedOnce = true
+          this.paintedResolve()
           if (first) this.emit('ready-to-show')
         }
         break
@@ -544,6 +547,11 @@ export class ChromiumWindow implements PlatformWindow {
 
   whenLoaded() {
     return this.loaded
+  }
+
+  /** Resolves at the first paint of a document of the app origin. */
+  whenPainted() {
+    return this.paintedFirst
   }
 
   /**

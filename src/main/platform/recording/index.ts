@@ -251,6 +251,11 @@ class RecordingTransport implements ChannelTransport {
   onSend(handler: (s: SenderInfo, c: string, a: unknown[]) => void) {
     this.sendHandler = handler
   }
+  /** What the shell said waits for the facilities, once it opened its channels. */
+  needsFacilities: ((channel: string) => boolean) | null = null
+  open(needsFacilities: (channel: string) => boolean) {
+    this.needsFacilities = needsFacilities
+  }
 }
 
 /** A screenshot tool whose captures the test confirms, cancels or ends with Esc. */
