@@ -64,6 +64,19 @@ export class TokenStore {
   }
 }
 
+/**
+ * Channels that need the keys and none of the desktop facilities (the badge an account change
+ * clears is kept by the platform until they come), besides the store's.
+ */
+export const KEY_ONLY_CHANNELS: ReadonlySet<string> = new Set([
+  'get-app-version',
+  'get-access-token',
+  'set-access-token',
+  'clear-access-token',
+  'set-db-user-id',
+  'clear-db-user-id',
+])
+
 /** `get-app-version` and the three token channels. */
 export function registerAppChannels(ctx: ShellContext): void {
   const tokens = new TokenStore(ctx.platform)

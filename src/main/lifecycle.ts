@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { KEY_ONLY_CHANNELS } from './appChannels.js'
 import type { ShellContext } from './context.js'
 import { errorText } from './log.js'
 import type { PlatformWindow } from './platform/types.js'
@@ -57,8 +58,12 @@ export async function startShell(ctx: ShellContext, parts: ShellParts): Promise<
     const icon = iconFiles(ctx).app
     if (existsSync(icon)) ctx.platform.setDockIcon(icon)
   }
+  const beforeStore = new Set(ctx.ipc.registeredNames())
   parts.storeChannels(ctx)
+  // the store needs the keys only: a restored session reads it while the facilities come
+  const keyOnly = new Set([...KEY_ONLY_CHANNELS, ...ctx.ipc.registeredNames().filter((c) => !beforeStore.has(c))])
   parts.desktopIntegration(ctx)
+  ctx.platform.channels.open?.((channel) => !keyOnly.has(channel))
   const main = await parts.createMainWindow(ctx)
   parts.updater(ctx)
   try {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { CHANNELS, type ChannelSpec } from '../shared/const/ipc'
 import { dbShell } from '../../test/helpers/db'
+import { testShell } from '../../test/helpers/shell'
 import { startShell } from './lifecycle'
 import { shellParts } from './parts'
 
@@ -20,5 +21,23 @@ describe('the shell at start-up', () => {
       shell.ctx.disposables.dispose()
       shell.cleanup()
     }
+  })
+
+  it('lets the keys\' and the store\'s channels go before the desktop facilities, and no other', async () => {
+    const ctx = testShell()
+    let openAtMain: unknown = 'not created'
+    const parts = shellParts(() => {})
+    await startShell(ctx, {
+      ...parts,
+      createMainWindow: (c) => ((openAtMain = ctx.platform.channels.needsFacilities), parts.createMainWindow(c)),
+    })
+    const needs = ctx.platform.channels.needsFacilities!
+    expect(openAtMain).toBe(needs)
+    const keyOnly = ['get-app-version', 'get-access-token', 'set-access-token', 'clear-access-token', 'set-db-user-id', 'clear-db-user-id']
+    const store = ['ipc_sqlite_get_message_list', 'ipc_sqlite_insert_message']
+    const facilities = ['choose-file', 'download-and-open-file', 'show-message-notification', 'set-unread-badge', 'window-control', 'start-screenshot']
+    expect([...keyOnly, ...store].filter(needs)).toEqual([])
+    expect(facilities.filter(needs)).toEqual(facilities)
+    ctx.disposables.dispose()
   })
 })

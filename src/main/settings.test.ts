@@ -1,8 +1,11 @@
-import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { SealedSecrets } from './platform/chromium/secrets.js'
 import { RecordingPlatform } from './platform/recording/index.js'
-import { loadSettings, SETTINGS_FILE } from './settings.js'
+import { loadSettings, loadSettingsWhenSealed, SETTINGS_FILE, type StartingPlatform } from './settings.js'
 
 const platforms: RecordingPlatform[] = []
 function platform(secrets = true, userData?: string): RecordingPlatform {
@@ -91,5 +94,71 @@ describe('installation keys', () => {
     const raw = readFileSync(fileOf(p), 'utf8')
     expect(() => loadSettings(platform(false, p.paths.userData), {})).toThrow('not available')
     expect(readFileSync(fileOf(p), 'utf8')).toBe(raw)
+  })
+})
+
+describe('settings of a platform whose sealing key is still coming', () => {
+  const folders: string[] = []
+  afterEach(() => {
+    for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true })
+  })
+
+  /** Sealed under the keyring's key like the real platform, which knows the key only once `ready`. */
+  function starting(userData: string) {
+    let becomeReady!: () => void
+    let failReady!: (err: Error) => void
+    let close!: () => void
+    const steps: string[] = []
+    const platform: StartingPlatform = {
+      paths: { userData, temp: tmpdir(), resources: userData },
+      secrets: new SealedSecrets(null),
+      sealed: new Promise<void>((resolve, reject) => ((becomeReady = resolve), (failReady = reject))),
+      closed: new Promise<void>((r) => (close = r)),
+      quit: () => steps.push('quit'),
+    }
+    return { platform, steps, becomeReady, failReady, close: () => (steps.push('closed'), close()) }
+  }
+  const folder = () => {
+    const f = mkdtempSync(join(tmpdir(), 'zunra-settings-'))
+    folders.push(f)
+    return f
+  }
+  const settle = () => new Promise<void>((r) => setImmediate(r))
+
+  it('unseals the kept keys once the key has come', async () => {
+    const userData = folder()
+    const key = randomBytes(32)
+    const kept = loadSettings({ paths: { userData, temp: tmpdir(), resources: userData }, secrets: new SealedSecrets(key) }, {})
+    const s = starting(userData)
+    const loading = loadSettingsWhenSealed(s.platform, {})
+    await settle()
+    s.platform.secrets = new SealedSecrets(key)
+    s.becomeReady()
+    expect(await loading).toEqual(kept)
+    expect(s.steps).toEqual([])
+  })
+
+  it.each([
+    ['an unreadable settings file', 'is unreadable', (s: ReturnType<typeof starting>) => {
+      writeFileSync(join(s.platform.paths.userData, SETTINGS_FILE), 'not json {')
+      s.becomeReady()
+    }],
+    ['a keyring that fails to answer', 'no keyring', (s: ReturnType<typeof starting>) => s.failReady(new Error('no keyring'))],
+  ])('on %s closes the browser before it fails with the same message', async (_what, message, fail) => {
+    const s = starting(folder())
+    const outcome = loadSettingsWhenSealed(s.platform, {}).then(
+      () => 'loaded',
+      (err: unknown) => {
+        s.steps.push('failed')
+        return String(err)
+      },
+    )
+    fail(s)
+    await settle()
+    expect(s.steps).toEqual(['quit'])
+    s.close()
+    await settle()
+    expect(s.steps).toEqual(['quit', 'closed', 'failed'])
+    expect(await outcome).toContain(message)
   })
 })

@@ -105,3 +105,21 @@ export function loadSettings(platform: Pick<Platform, 'paths' | 'secrets'>, env:
   }
   return { encryptionKey, secretKey }
 }
+
+/** A platform whose secret protection comes after it starts (`sealed`), and that can be shut. */
+export type StartingPlatform = Pick<Platform, 'paths' | 'secrets' | 'quit'> & { sealed: Promise<void>; closed: Promise<void> }
+
+/**
+ * `loadSettings` once the platform's secret protection is in place. When that or the settings
+ * fail, the browser is closed first; the failure then goes on to end the program.
+ */
+export async function loadSettingsWhenSealed(platform: StartingPlatform, env: NodeJS.ProcessEnv = process.env): Promise<ShellSettings> {
+  try {
+    await platform.sealed
+    return loadSettings(platform, env)
+  } catch (err) {
+    platform.quit()
+    await platform.closed
+    throw err
+  }
+}

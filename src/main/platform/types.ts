@@ -143,6 +143,11 @@ export interface ChannelTransport {
   onRequest(handler: (sender: SenderInfo, channel: string, args: unknown[]) => unknown): void
   /** Every one-way message from any page. */
   onSend(handler: (sender: SenderInfo, channel: string, args: unknown[]) => void): void
+  /**
+   * The shell's channels are in place: calls that came earlier, if any were held, are handled
+   * now; those on a channel that `needsFacilities` wait until the desktop facilities are there.
+   */
+  open?(needsFacilities: (channel: string) => boolean): void
 }
 
 export interface TrayMenuItem {
@@ -250,6 +255,8 @@ export interface Platform {
   setName(name: string): void
   setAppUserModelId(id: string): void
   whenReady(): Promise<void>
+  /** Resolves once the desktop facilities (tray, notifications, power events…) are in place; never fails. */
+  whenFacilities(): Promise<void>
   /** Ends the program after the before-quit hooks ran. */
   quit(): void
   /** Runs at every quit, whichever way it starts (tray, system, installer). */

@@ -120,6 +120,19 @@ describe('main window', () => {
 })
 
 describe('tray', () => {
+  it('and the power events come only once the page has loaded and the desktop facilities are there', async () => {
+    const ctx = testShell()
+    const facilitiesCome = ctx.platform.holdFacilities()
+    let done = false
+    const creating = createMainWindow(ctx, { quit: vi.fn(), trayToolTip: () => 'Zunra' }).then(() => (done = true))
+    await ctx.state.mainWindow!.whenLoaded()
+    await new Promise<void>((r) => setImmediate(r))
+    expect([done, ctx.platform.trays.length, ctx.platform.power.emitter.count('suspend')]).toEqual([false, 0, 0])
+    facilitiesCome()
+    await creating
+    expect([ctx.platform.trays.length, ctx.platform.power.emitter.count('suspend')]).toEqual([1, 1])
+  })
+
   const labels = (items: { label?: string; type?: string }[]) => items.map((i) => i.label ?? i.type)
 
   it('has the tool-tip and the menu in order', async () => {

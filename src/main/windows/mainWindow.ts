@@ -4,7 +4,7 @@ import type { ShellContext } from '../context.js'
 import { iconFiles } from '../lifecycle.js'
 import { registerClipboard } from '../clipboard.js'
 import { registerSupportPerformance } from '../supportTools.js'
-import type { PlatformWindow, SenderInfo, WindowKind } from '../platform/types.js'
+import type { PlatformWindow, SenderInfo, WindowKind, WindowOptions } from '../platform/types.js'
 import { createTray } from './tray.js'
 
 /**
@@ -56,13 +56,10 @@ export interface MainWindowOptions {
   trayToolTip: () => string
 }
 
-/**
- * Creates the main window, hidden until its first paint, and resolves once its page has
- * loaded; the window channels and the tray exist from then on.
- */
-export async function createMainWindow(ctx: ShellContext, options: MainWindowOptions): Promise<PlatformWindow> {
+/** The main window: hidden until its first paint. The platform may open it ahead with these. */
+export function mainWindowOptions(ctx: Pick<ShellContext, 'platform' | 'config'>): WindowOptions {
   const tokens = new TokenStore(ctx.platform)
-  const win = ctx.platform.createWindow({
+  return {
     kind: 'main',
     route: '/',
     width: 1280,
@@ -76,7 +73,15 @@ export async function createMainWindow(ctx: ShellContext, options: MainWindowOpt
     csp: mainWindowCsp(ctx.config),
     permissions: PAGE_PERMISSIONS,
     startDocument: () => (tokens.has() ? RESTORE_DOCUMENT : LOGIN_DOCUMENT),
-  })
+  }
+}
+
+/**
+ * Creates the main window (or takes the one opened ahead) and resolves once its page has
+ * loaded; the window channels and the tray exist from then on.
+ */
+export async function createMainWindow(ctx: ShellContext, options: MainWindowOptions): Promise<PlatformWindow> {
+  const win = ctx.platform.createWindow(mainWindowOptions(ctx))
   ctx.state.mainWindow = win
   registerSupportPerformance(ctx, win)
   registerClipboard(ctx, win)
@@ -91,6 +96,8 @@ export async function createMainWindow(ctx: ShellContext, options: MainWindowOpt
     win.focus()
   })
   await win.whenLoaded()
+  // the page has loaded before the desktop facilities may have
+  await ctx.platform.whenFacilities()
 
   registerPowerEvents(ctx)
   registerWindowChannels(ctx, win)

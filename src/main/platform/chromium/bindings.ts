@@ -11,6 +11,51 @@ const PAGE_GONE: WireAnswer = { ok: false, m: '页面已关闭' }
 export class PageChannels implements ChannelTransport {
   request: ((sender: SenderInfo, channel: string, args: unknown[]) => unknown) | null = null
   oneWay: ((sender: SenderInfo, channel: string, args: unknown[]) => void) | null = null
+  /** While set, calls wait for it: a page loads before the shell's channels are in place. */
+  held: Promise<void> | null = null
+  /** While set, calls that need the desktop facilities wait for it, and every call after them. */
+  facilities: Promise<void> | null = null
+  private release: () => void = () => {}
+  private needsFacilities: (channel: string) => boolean = () => true
+  /** Calls are let through one after the other: each waits until the one before it is. */
+  private tail: Promise<void> = Promise.resolve()
+  private waiting = 0
+
+  /**
+   * Calls from now on wait until `open()`, and those that need the facilities until `facilities`
+   * resolves (it never fails); each is answered in the order it was sent.
+   */
+  hold(facilities: Promise<void>) {
+    if (this.held) return
+    this.held = new Promise((r) => (this.release = r))
+    this.facilities = facilities.then(() => {
+      this.facilities = null
+    })
+  }
+
+  /** The shell's channels are in place; `needsFacilities` tells the calls that wait for the facilities. */
+  open(needsFacilities?: (channel: string) => boolean) {
+    if (needsFacilities) this.needsFacilities = needsFacilities
+    this.held = null
+    this.release()
+  }
+
+  /** Nothing is held and no call waits: a call is handled at once. */
+  get idle(): boolean {
+    return !this.held && !this.facilities && this.waiting === 0
+  }
+
+  /** Resolves when a call on `channel` may be handled, never before the calls that came earlier. */
+  turn(channel: string): Promise<void> {
+    this.waiting++
+    this.tail = this.tail
+      .then(async () => {
+        if (this.held) await this.held
+        if (this.facilities && this.needsFacilities(channel)) await this.facilities
+      })
+      .finally(() => this.waiting--)
+    return this.tail
+  }
   onRequest(handler: (sender: SenderInfo, channel: string, args: unknown[]) => unknown) {
     this.request = handler
   }
@@ -50,6 +95,10 @@ export async function dispatchBinding(
     return { ok: false, m: errorText(err) }
   }
   const generation = win.generation
+  if (!channels.idle) {
+    await channels.turn(message.c)
+    if (win.isDestroyed() || win.generation !== generation) return message.t === 'send' ? undefined : PAGE_GONE
+  }
   if (message.t === 'send') {
     try {
       channels.oneWay?.(sender, message.c, args)

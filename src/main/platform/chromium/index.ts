@@ -9,7 +9,7 @@ import { dispatchBinding, PageChannels } from './bindings.js'
 import { browserPid, connectBrowser, processGone, startChromium, type StartedBrowser } from './browserProcess.js'
 import { APP_ORIGIN } from './content.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
-import { logindPowerEvents, type PowerEvents } from './power.js'
+import { logindPowerEvents, noPowerEvents, type PowerEvents } from './power.js'
 import { AppRequests } from './requests.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
 import type { NativeWindows } from './nativeWindows.js'
@@ -46,6 +46,18 @@ export interface ChromiumPlatformOptions {
   facilities?: FacilitySource
   /** The browser, when the caller has started it already (`startChromium`), to come up while the shell loads. */
   started?: StartedBrowser
+  /**
+   * The window manager's side of the windows, when it comes apart from `facilities`: a window
+   * needs it before its page loads, the other facilities only later.
+   */
+  windowManager?: () => Promise<NativeWindows | null>
+  /**
+   * Options of a window opened as soon as the context is hooked up, whose page loads while the
+   * sealing key comes (`sealed`); the power events and the facilities follow once it has painted
+   * (`ready`). The first `createWindow` of its kind takes it; calls from its page wait until
+   * `channels.open()`, and those that need the facilities until `ready`.
+   */
+  firstWindow?: (platform: ChromiumPlatform) => WindowOptions
   log?: Logger
   env?: NodeJS.ProcessEnv
 }
@@ -61,12 +73,20 @@ export class ChromiumPlatform implements Platform, WindowHost {
   readonly channels = new PageChannels()
   readonly paths: AppPaths
   readonly log: Logger
-  readonly canHideOffscreen: boolean
   readonly native: NativeWindows | null
   /** Resolves once the browser is closed at the end of a quit. */
   readonly closed: Promise<void>
+  /** Resolves once the sealing key is in place (`secrets`, none where no keyring answers). */
+  readonly sealed: Promise<void>
+  /**
+   * Resolves once the power events and the facilities are in place; until then their members are
+   * the minimal forms. Rejects when the facilities fail to load.
+   */
+  readonly ready: Promise<void>
 
   private resolveClosed!: () => void
+  private settleSealed!: Settle
+  private settleReady!: Settle
   private readonly registry: WindowRegistry
   private readonly requests: AppRequests
   private readonly beforeQuit = new Set<() => void>()
@@ -75,40 +95,107 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private pid: number | null = null
   /** Pages whose window's session is being readied ahead (`preparePage`), until a window takes them. */
   private readonly ahead = new Map<Page, Promise<PreparedPage>>()
+  private powerEvents: PowerEvents = noPowerEvents()
+  private hasRealTray = false
+  private givenSecrets = false
+  private badgeCount: number | null = null
+  /** The window opened ahead (`firstWindow`), until `createWindow` takes it. */
+  private early: ChromiumWindow | null = null
 
-  createTray: DesktopFacilities['createTray']
-  notificationsSupported: DesktopFacilities['notificationsSupported']
-  createNotification: DesktopFacilities['createNotification']
-  setBadgeCount: DesktopFacilities['setBadgeCount']
-  setDockBadge: DesktopFacilities['setDockBadge']
-  registerGlobalShortcut: DesktopFacilities['registerGlobalShortcut']
-  unregisterAllShortcuts: DesktopFacilities['unregisterAllShortcuts']
-  clipboard: DesktopFacilities['clipboard']
-  dialog: DesktopFacilities['dialog']
-  popupMenu: DesktopFacilities['popupMenu']
-  shell: DesktopFacilities['shell']
-  loginItem: DesktopFacilities['loginItem']
-  power: DesktopFacilities['power']
-  secrets: DesktopFacilities['secrets']
-  screen: DesktopFacilities['screen']
-  createScreenshotTool: DesktopFacilities['createScreenshotTool']
+  createTray!: DesktopFacilities['createTray']
+  notificationsSupported!: DesktopFacilities['notificationsSupported']
+  createNotification!: DesktopFacilities['createNotification']
+  setBadgeCount!: DesktopFacilities['setBadgeCount']
+  setDockBadge!: DesktopFacilities['setDockBadge']
+  registerGlobalShortcut!: DesktopFacilities['registerGlobalShortcut']
+  unregisterAllShortcuts!: DesktopFacilities['unregisterAllShortcuts']
+  clipboard!: DesktopFacilities['clipboard']
+  dialog!: DesktopFacilities['dialog']
+  popupMenu!: DesktopFacilities['popupMenu']
+  shell!: DesktopFacilities['shell']
+  loginItem!: DesktopFacilities['loginItem']
+  power!: DesktopFacilities['power']
+  secrets!: DesktopFacilities['secrets']
+  screen!: DesktopFacilities['screen']
+  createScreenshotTool!: DesktopFacilities['createScreenshotTool']
 
   constructor(
     /** The browser's one context; its pages are the windows. Tests and benchmarks reach in here. */
     readonly context: BrowserContext,
     private readonly options: ChromiumPlatformOptions & { executablePath: string; profileDir: string },
-    facilities: DesktopFacilities,
-    private readonly powerEvents: PowerEvents,
-    hasRealTray: boolean,
+    native: NativeWindows | null,
   ) {
     this.log = options.log ?? consoleLogger()
     this.paths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
-    this.canHideOffscreen = hasRealTray
-    this.native = facilities.nativeWindows ?? null
+    this.native = native
     this.closed = new Promise((r) => (this.resolveClosed = r))
+    this.sealed = new Promise((resolve, reject) => (this.settleSealed = { resolve, reject }))
+    this.ready = new Promise((resolve, reject) => (this.settleReady = { resolve, reject }))
+    // whoever waits for them sees the failure
+    this.sealed.catch(() => {})
+    this.ready.catch(() => {})
     this.registry = new WindowRegistry(context, options, this.log)
     this.requests = new AppRequests(this, options)
     this.bridgeScript = `(() => {\n${readFileSync(options.bridgeFile, 'utf8')}\n;__zunraBridge.install(${JSON.stringify(APP_ORIGIN)});\n})();`
+    this.secrets = new SealedSecrets(null)
+    this.useFacilities({}, noPowerEvents())
+  }
+
+  /** Hide moves off-screen only when a tray can bring the window back; else it minimises. */
+  get canHideOffscreen(): boolean {
+    return this.hasRealTray
+  }
+
+  /** Takes the sealing key as it comes: `sealed` settles with it. */
+  takeKey(coming: Promise<Buffer | null>): Promise<void> {
+    coming
+      .then((key) => {
+        // secret protection handed in with the facilities stands
+        if (!this.givenSecrets) this.secrets = new SealedSecrets(key)
+      })
+      .then(this.settleSealed.resolve, this.settleSealed.reject)
+    return this.sealed
+  }
+
+  /** Takes the power events and the facilities as they come: `ready` settles with them. */
+  takeFacilities(coming: Promise<[PowerEvents, Partial<DesktopFacilities>]>): Promise<void> {
+    coming
+      .then(([power, extra]) => {
+        // a quit that came first has no use for the bus connection
+        if (this.quittingFlag) power.dispose()
+        this.useFacilities(extra, power)
+      })
+      .then(this.settleReady.resolve, this.settleReady.reject)
+    return this.ready
+  }
+
+  /** Resolves once the window opened ahead has painted its page or has gone, or after a while in any case. */
+  firstPagePainted(): Promise<void> {
+    const win = this.early
+    if (!win || win.isDestroyed()) return Promise.resolve()
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        clearTimeout(timer)
+        closed.dispose()
+        resolve()
+      }
+      const timer = setTimeout(done, FIRST_LOAD_WAIT_MS)
+      const closed = win.on('closed', done)
+      void win.whenPainted().then(done)
+    })
+  }
+
+  /** Never fails: resolves once the facilities are in place, or known to be missing. */
+  whenFacilities(): Promise<void> {
+    return this.ready.catch(() => {})
+  }
+
+  private useFacilities(extra: Partial<DesktopFacilities>, power: PowerEvents) {
+    const options = this.options
+    const facilities: DesktopFacilities = { ...keptFacilities(this.log), shell: xdgShell(this.log), power, secrets: this.secrets, ...extra }
+    this.hasRealTray = !!extra.createTray
+    this.givenSecrets ||= !!extra.secrets
+    this.powerEvents = power
     this.createTray = (icon) => {
       const tray = facilities.createTray(icon)
       tray.setMenuPresenter?.((items) => this.popupMenu(null, items))
@@ -116,7 +203,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     }
     this.notificationsSupported = facilities.notificationsSupported
     this.createNotification = facilities.createNotification
-    this.setBadgeCount = facilities.setBadgeCount
+    // a count set before the facilities came shows once they do
+    if (this.badgeCount !== null) facilities.setBadgeCount(this.badgeCount)
+    this.setBadgeCount = (count) => {
+      this.badgeCount = count
+      facilities.setBadgeCount(count)
+    }
     this.setDockBadge = facilities.setDockBadge
     this.registerGlobalShortcut = facilities.registerGlobalShortcut
     this.unregisterAllShortcuts = facilities.unregisterAllShortcuts
@@ -137,6 +229,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
    * permissions. `startupMark` names the browser's startup window, which becomes the first window.
    */
   async start(startupMark?: string): Promise<void> {
+    // the first window's page may call before the shell's channels are there
+    if (this.options.firstWindow) this.channels.hold(this.whenFacilities())
     const ctx = this.context
     this.pid = browserPid(this.options.profileDir)
     ctx.on('page', (page) => this.registry.onNewPage(page))
@@ -181,6 +275,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
           : undefined,
       ),
     ])
+    if (this.options.firstWindow) this.early = this.openWindow(this.options.firstWindow(this), false)
   }
 
   get quitting(): boolean {
@@ -234,7 +329,19 @@ export class ChromiumPlatform implements Platform, WindowHost {
   // ---- windows ----
 
   createWindow(options: WindowOptions): ChromiumWindow {
-    const win = new ChromiumWindow(options, this)
+    const early = this.early
+    if (early && !early.isDestroyed() && early.kind === options.kind) {
+      // opened ahead with the same options; its creator now listens to it
+      this.early = null
+      early.claim()
+      return early
+    }
+    return this.openWindow(options, true)
+  }
+
+  /** A window not `claimed` keeps its load and paint events until `claim()`. */
+  private openWindow(options: WindowOptions, claimed: boolean): ChromiumWindow {
+    const win = new ChromiumWindow(options, this, claimed)
     this.registry.add(win)
     this.openPageFor(win)
       .then((page) => (win.isDestroyed() ? page.close() : win.attach(page)))
@@ -277,6 +384,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
   }
 }
 
+type Settle = { resolve: () => void; reject: (err: unknown) => void }
+
+/** How long the facilities wait at most for the first page to paint. */
+const FIRST_LOAD_WAIT_MS = 2000
+
 async function loadFacilities(source: FacilitySource | undefined, env: { paths: AppPaths; log: Logger }): Promise<Partial<DesktopFacilities>> {
   if (!source) return {}
   return typeof source === 'function' ? source(env) : source
@@ -284,7 +396,8 @@ async function loadFacilities(source: FacilitySource | undefined, env: { paths: 
 
 /**
  * Starts the browser (unless `options.started` has) and hooks it up. Throws `ChromiumNotFound`
- * when there is no browser to drive.
+ * when there is no browser to drive. With `firstWindow` it resolves before the sealing key, the
+ * power events and the facilities are in place (`sealed`, `ready`); otherwise once they are.
  */
 export async function createChromiumPlatform(options: ChromiumPlatformOptions): Promise<ChromiumPlatform> {
   const env = options.env ?? process.env
@@ -293,22 +406,29 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const { executablePath, profileDir, startupMark } = started.options
   const paths: AppPaths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
 
-  const [context, key, power, extra] = await Promise.all([
-    connectBrowser(started),
-    keyringStore(env).then((store) => openSealingKey(store, log)),
-    logindPowerEvents(log, env),
-    loadFacilities(options.facilities, { paths, log }),
-  ])
-  const facilities: DesktopFacilities = {
-    ...keptFacilities(log),
-    shell: xdgShell(log),
-    power,
-    secrets: new SealedSecrets(key),
-    ...extra,
-  }
-  const platform = new ChromiumPlatform(context, { ...options, executablePath, profileDir, log }, facilities, power, !!extra.createTray)
+  const connecting = connectBrowser(started)
+  // The first page asks for its stored token at once, which the key unseals.
+  const key = keyringStore(env).then((store) => openSealingKey(store, log))
+  // the platform that takes it reports its failure
+  key.catch(() => {})
+  // The power events and the facilities load their modules and talk to D-Bus on this thread:
+  // with a first window ahead they wait until its page has painted.
+  let facilities: Promise<Partial<DesktopFacilities>> | null = null
+  const loadExtra = () => (facilities ??= loadFacilities(options.facilities, { paths, log }))
+  const rest = () => Promise.all([logindPowerEvents(log, env), loadExtra()])
+  // a window is found by its blank page's title, so the window manager must be there before it loads
+  const native = options.windowManager ? options.windowManager() : loadExtra().then((f) => f.nativeWindows ?? null)
+  const [context, nativeWindows] = await Promise.all([connecting, native]).catch(async (err: unknown) => {
+    await connecting.then((c) => c.close()).catch(() => {})
+    throw err
+  })
+  const platform = new ChromiumPlatform(context, { ...options, executablePath, profileDir, log }, nativeWindows)
   try {
+    const sealed = platform.takeKey(key)
+    if (!options.firstWindow) await Promise.all([sealed, platform.takeFacilities(rest())])
     await platform.start(startupMark)
+    // their work on this thread would slow the serving of the first page's files
+    if (options.firstWindow) void platform.firstPagePainted().then(() => platform.takeFacilities(rest()))
   } catch (err) {
     // the start's own failure is the one to report
     await context.close().catch(() => {})

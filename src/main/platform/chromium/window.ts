@@ -76,7 +76,10 @@ export interface WindowHost {
   openPageFor(window: ChromiumWindow): Promise<Page>
   /** The blank page's own session and what placing its window needs (`preparePage`), perhaps asked ahead. */
   prepare(page: Page): Promise<PreparedPage>
-  /** Hide moves off-screen only when a tray can bring the window back; else it minimises. */
+  /**
+   * Hide moves off-screen only when a tray can bring the window back; else it minimises. Read at
+   * each hide: a window may open before the tray is known.
+   */
   readonly canHideOffscreen: boolean
   /** The window manager's side of the windows, where the system has one (X11). */
   readonly native: NativeWindows | null
@@ -141,12 +144,18 @@ export class ChromiumWindow implements PlatformWindow {
   private readonly modalChildren = new Set<ChromiumWindow>()
   private loadedResolve!: () => void
   private readonly loaded = new Promise<void>((r) => (this.loadedResolve = r))
+  private paintedResolve!: () => void
+  private readonly paintedFirst = new Promise<void>((r) => (this.paintedResolve = r))
   private resizeWaiters: (() => void)[] = []
+  /** Load and paint events of a window opened ahead, kept until its creator takes it (`claim`). */
+  private held: WindowEvent[] | null
 
   constructor(
     readonly options: WindowOptions,
     private readonly host: WindowHost,
+    claimed = true,
   ) {
+    this.held = claimed ? null : []
     this.kind = options.kind
     this.visible = options.show !== false
     this.bounds = { x: 0, y: 0, width: options.width, height: options.height }
@@ -294,6 +303,7 @@ export class ChromiumWindow implements PlatformWindow {
           const first = !this.paintedOnce
           this.painted = true
           this.paintedOnce = true
+          this.paintedResolve()
           if (first) this.emit('ready-to-show')
         }
         break
@@ -539,6 +549,11 @@ export class ChromiumWindow implements PlatformWindow {
     return this.loaded
   }
 
+  /** Resolves at the first paint of a document of the app origin. */
+  whenPainted() {
+    return this.paintedFirst
+  }
+
   /**
    * Read in the main frame's own world of the app page, never a frame's: the page hands over a
    * `File` it holds, the browser says where it lies, and the page never names a path itself.
@@ -556,9 +571,23 @@ export class ChromiumWindow implements PlatformWindow {
     return toDisposable(() => this.events.off(event, listener))
   }
 
+  /**
+   * The creator of a window opened ahead takes it: the load and paint it missed reach the
+   * listeners it adds in the same turn.
+   */
+  claim(): void {
+    const missed = this.held
+    this.held = null
+    if (missed?.length) queueMicrotask(() => missed.forEach((event) => this.emit(event)))
+  }
+
   // ---- internals ----
 
   private emit(event: WindowEvent, ...args: unknown[]) {
+    if (this.held && (event === 'did-finish-load' || event === 'ready-to-show')) {
+      this.held.push(event)
+      return
+    }
     for (const l of this.events.listeners(event)) {
       try {
         ;(l as (...a: unknown[]) => void)(...args)

@@ -15,7 +15,8 @@ import { findChromium } from '../chromium/discover.js'
 import type { NativeWindows } from '../chromium/nativeWindows.js'
 import type { Logger } from '../../log.js'
 import { parseAccelerator, X11Shortcuts } from './shortcuts.js'
-import { connectX } from './x11.js'
+import { openWindowManager } from './windowManager.js'
+import type { XConnection } from './x11.js'
 import { X11Windows } from './x11Windows.js'
 import { createX11ScreenshotTool, x11Screen } from '../screenshot/x11Tool.js'
 
@@ -58,6 +59,8 @@ export interface LinuxDesktopOptions {
   /** No visible windows: nothing to ask of the window manager. */
   headless?: boolean
   log?: Logger
+  /** The connection to the X server made ahead (`openWindowManager`); one is made otherwise. */
+  x?: Promise<XConnection | null>
 }
 
 export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxDesktop> {
@@ -67,10 +70,8 @@ export async function linuxDesktop(options: LinuxDesktopOptions): Promise<LinuxD
   const trayHost = bus ? await StatusNotifierTray.hostAvailable(bus) : false
   const clipboard = XClipboard.find(env)
   const log = options.log
-  // One connection to the X server for the window manager's hints and the key grabs. In a
-  // Wayland session the browser's windows are Wayland windows, which X11 can neither find nor change.
-  const x11 = !!env.DISPLAY && !env.WAYLAND_DISPLAY && !options.headless
-  const x = x11 ? await connectX(env.DISPLAY, (error) => log?.warn('X11 request failed', { error })) : null
+  // One connection to the X server for the window manager's hints and the key grabs.
+  const x = await (options.x ?? openWindowManager({ env, headless: options.headless, log }).connection)
   const shortcuts = x ? new X11Shortcuts(x) : null
   const trays = new Set<PlatformTray>()
   // the desktop portal, else zenity, else a recorded form that answers as cancelled

@@ -251,6 +251,11 @@ class RecordingTransport implements ChannelTransport {
   onSend(handler: (s: SenderInfo, c: string, a: unknown[]) => void) {
     this.sendHandler = handler
   }
+  /** What the shell said waits for the facilities, once it opened its channels. */
+  needsFacilities: ((channel: string) => boolean) | null = null
+  open(needsFacilities: (channel: string) => boolean) {
+    this.needsFacilities = needsFacilities
+  }
 }
 
 /** A screenshot tool whose captures the test confirms, cancels or ends with Esc. */
@@ -378,6 +383,17 @@ export class RecordingPlatform implements Platform {
   }
   whenReady() {
     return Promise.resolve()
+  }
+  /** Resolved unless a test holds the facilities back (`holdFacilities`). */
+  private facilities: Promise<void> = Promise.resolve()
+  whenFacilities() {
+    return this.facilities
+  }
+  /** The facilities come only when the returned function is called. */
+  holdFacilities(): () => void {
+    let release!: () => void
+    this.facilities = new Promise((r) => (release = r))
+    return release
   }
   quit() {
     this.quitCalls++
