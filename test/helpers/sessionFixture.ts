@@ -13,6 +13,7 @@ import { http } from '../../src/renderer/src/api/fetchRequest'
 import { setAppRouter } from '../../src/renderer/src/router/appRouter'
 import { tokenHolder } from '../../src/renderer/src/api/tokenHolder'
 import { IM_API_BASE_URL } from '../../src/renderer/src/config/api'
+import { resetOutgoing } from '../../src/renderer/src/services/OutgoingMessages'
 import { SEED, startSimulator, type Simulator } from '../sim'
 import { loopbackFetch } from './contactStores'
 import { dbShell, type DbShell } from './db'
@@ -191,6 +192,8 @@ export async function sessionFixture(): Promise<SessionFixture> {
     },
     async close() {
       holds.clear()
+      // a recovery pass of the delivery still waiting on this shell would hold off the next one's
+      resetOutgoing()
       http.reset()
       tokenHolder.set('')
       setAppRouter(null)
