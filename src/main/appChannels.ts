@@ -13,6 +13,11 @@ export const PLAIN_TOKEN_FILE = 'access-token'
  * restores the session on a machine without a keyring. One token at a time: storing one form
  * removes the other.
  */
+/** Whether a token is kept in the per-user data folder, sealed or not (without reading it). */
+export function hasStoredToken(userData: string): boolean {
+  return existsSync(join(userData, TOKEN_FILE)) || existsSync(join(userData, PLAIN_TOKEN_FILE))
+}
+
 export class TokenStore {
   constructor(private readonly platform: Pick<Platform, 'paths' | 'secrets'>) {}
 
@@ -25,7 +30,7 @@ export class TokenStore {
 
   /** Whether a token is kept, sealed or not (without reading it). */
   has(): boolean {
-    return existsSync(this.sealedFile) || existsSync(this.plainFile)
+    return hasStoredToken(this.platform.paths.userData)
   }
 
   get(): string {

@@ -3,7 +3,8 @@ import { join } from 'node:path'
 import { KEY_ONLY_CHANNELS } from './appChannels.js'
 import type { ShellContext } from './context.js'
 import { errorText } from './log.js'
-import type { PlatformWindow } from './platform/types.js'
+import type { ShellConfig } from './config.js'
+import type { Platform, PlatformWindow } from './platform/types.js'
 
 const APP_NAME = 'Zunra'
 
@@ -34,7 +35,7 @@ export interface IconFiles {
 }
 
 /** Icon files by system: a development run takes them from `build/`, an installed one from its resources. */
-export function iconFiles(ctx: Pick<ShellContext, 'platform' | 'config'>, cwd = process.cwd()): IconFiles {
+export function iconFiles(ctx: { platform: Pick<Platform, 'paths' | 'system'>; config: Pick<ShellConfig, 'dev'> }, cwd = process.cwd()): IconFiles {
   const dir = ctx.config.dev ? join(cwd, 'build') : ctx.platform.paths.resources
   if (ctx.platform.system === 'darwin') {
     return { app: join(dir, 'icon-mac.png'), window: join(dir, 'icon-mac.png'), tray: join(dir, 'tray.png') }

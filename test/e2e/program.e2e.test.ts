@@ -64,6 +64,8 @@ describe('the program', () => {
 
   it('shows the login screen in its main window, whose page reaches the shell', async () => {
     await page.locator('[data-test=login-card]').waitFor()
+    // the drawn start page loaded before the shell had connected, and was taken over as it was
+    expect(page.url()).toMatch(/^https:\/\/app\.zunra\.localhost\/\?start=[0-9a-f-]{36}#\/$/)
     expect(await page.evaluate(() => (window as any).ipc.invoke('get-app-version'))).toBe(version)
     mkdirSync(join(ROOT, 'test-results'), { recursive: true })
     await page.screenshot({ path: join(ROOT, 'test-results', 'main-window.png') })

@@ -54,6 +54,8 @@ export interface WindowOptions {
    * `index.html` (asked at every such request).
    */
   startDocument?: () => string | undefined
+  /** The start document shows without its scripts (drawn at build time): it may load before the shell is connected. */
+  startsDrawn?: () => boolean
   /** Permissions granted to the app origin (everything else is denied). */
   permissions?: readonly string[]
 }

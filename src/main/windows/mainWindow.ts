@@ -1,10 +1,10 @@
-import { registerPowerEvents, TokenStore } from '../appChannels.js'
+import { hasStoredToken, registerPowerEvents } from '../appChannels.js'
 import type { ShellConfig } from '../config.js'
 import type { ShellContext } from '../context.js'
 import { iconFiles } from '../lifecycle.js'
 import { registerClipboard } from '../clipboard.js'
 import { registerSupportPerformance } from '../supportTools.js'
-import type { PlatformWindow, SenderInfo, WindowKind, WindowOptions } from '../platform/types.js'
+import type { Platform, PlatformWindow, SenderInfo, WindowKind, WindowOptions } from '../platform/types.js'
 import { createTray } from './tray.js'
 
 /**
@@ -57,8 +57,8 @@ export interface MainWindowOptions {
 }
 
 /** The main window: hidden until its first paint. The platform may open it ahead with these. */
-export function mainWindowOptions(ctx: Pick<ShellContext, 'platform' | 'config'>): WindowOptions {
-  const tokens = new TokenStore(ctx.platform)
+export function mainWindowOptions(ctx: { platform: Pick<Platform, 'paths' | 'system'>; config: ShellConfig }): WindowOptions {
+  const stored = () => hasStoredToken(ctx.platform.paths.userData)
   return {
     kind: 'main',
     route: '/',
@@ -72,7 +72,8 @@ export function mainWindowOptions(ctx: Pick<ShellContext, 'platform' | 'config'>
     icon: iconFiles(ctx).window,
     csp: mainWindowCsp(ctx.config),
     permissions: PAGE_PERMISSIONS,
-    startDocument: () => (tokens.has() ? RESTORE_DOCUMENT : LOGIN_DOCUMENT),
+    startDocument: () => (stored() ? RESTORE_DOCUMENT : LOGIN_DOCUMENT),
+    startsDrawn: () => !stored(),
   }
 }
 

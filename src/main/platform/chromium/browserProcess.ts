@@ -14,6 +14,14 @@ import { handOverCommandLine } from './singleton.js'
 
 const playwright = lazyModule<typeof import('playwright-core')>('playwright-core')
 
+/**
+ * Loads Playwright now, while the browser starts (it holds this thread for some 200 ms, about as
+ * long as the browser takes to answer), so that the first page is not held up by it later.
+ */
+export function loadPlaywright(): void {
+  playwright()
+}
+
 export interface BrowserLaunchOptions {
   /** The browser to start. */
   executablePath: string

@@ -1,16 +1,18 @@
 import { readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
-import type { BrowserContext, Frame, Page } from 'playwright-core'
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core'
 import { BINDING_NAME } from '../../../shared/const/ipc.js'
 import { toDisposable } from '../../disposables.js'
 import { consoleLogger, errorText, type Logger } from '../../log.js'
 import type { AppPaths, Disposable, Platform, PlatformWindow, SystemName, WindowOptions } from '../types.js'
 import { dispatchBinding, PageChannels } from './bindings.js'
-import { browserPid, connectBrowser, processGone, startChromium, type StartedBrowser } from './browserProcess.js'
+import { browserPid, connectBrowser, processGone, startChromium, loadPlaywright, type StartedBrowser } from './browserProcess.js'
 import { APP_ORIGIN } from './content.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
 import { logindPowerEvents, noPowerEvents, type PowerEvents } from './power.js'
-import { AppRequests } from './requests.js'
+import { appFileResponse, AppRequests } from './requests.js'
+import { EarlyPage } from './earlyPage.js'
+import { REPORT_WORLD, REPORTER } from './pageReport.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
 import type { NativeWindows } from './nativeWindows.js'
 import { showPopupMenu } from './popupMenu.js'
@@ -57,7 +59,7 @@ export interface ChromiumPlatformOptions {
    * (`ready`). The first `createWindow` of its kind takes it; calls from its page wait until
    * `channels.open()`, and those that need the facilities until `ready`.
    */
-  firstWindow?: (platform: ChromiumPlatform) => WindowOptions
+  firstWindow?: (host: Pick<Platform, 'paths' | 'system'>) => WindowOptions
   log?: Logger
   env?: NodeJS.ProcessEnv
 }
@@ -101,6 +103,10 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private badgeCount: number | null = null
   /** The window opened ahead (`firstWindow`), until `createWindow` takes it. */
   private early: ChromiumWindow | null = null
+  /** The options of that window, known before the platform is. */
+  private readonly firstOptions: WindowOptions | undefined
+  /** The startup window's page, where it has loaded the start page before Playwright (`EarlyPage`). */
+  private adoptable: { page: Page; early: EarlyPage } | null = null
 
   createTray!: DesktopFacilities['createTray']
   notificationsSupported!: DesktopFacilities['notificationsSupported']
@@ -124,9 +130,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     readonly context: BrowserContext,
     private readonly options: ChromiumPlatformOptions & { executablePath: string; profileDir: string },
     native: NativeWindows | null,
+    private readonly earlyPage: EarlyPage | null = null,
+    firstOptions?: WindowOptions,
   ) {
     this.log = options.log ?? consoleLogger()
     this.paths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
+    this.firstOptions = firstOptions ?? options.firstWindow?.(this)
     this.native = native
     this.closed = new Promise((r) => (this.resolveClosed = r))
     this.sealed = new Promise((resolve, reject) => (this.settleSealed = { resolve, reject }))
@@ -251,8 +260,11 @@ export class ChromiumPlatform implements Platform, WindowHost {
         return null
       })
       if (first) {
+        const early = this.earlyPage && (await this.earlyPage.navigated) ? this.earlyPage : null
+        if (early) this.adoptable = { page: first, early }
+        else void this.earlyPage?.release()
         // its window's own session is readied while the context is hooked up
-        const prepared = preparePage(first, this.native, this.log)
+        const prepared = preparePage(first, this.native, this.log, early?.nativeWindow)
         // the window that takes the page sees a failure
         prepared.catch(() => {})
         this.ahead.set(first, prepared)
@@ -275,7 +287,32 @@ export class ChromiumPlatform implements Platform, WindowHost {
           : undefined,
       ),
     ])
-    if (this.options.firstWindow) this.early = this.openWindow(this.options.firstWindow(this), false)
+    if (this.firstOptions) this.early = this.openWindow(this.firstOptions, false)
+  }
+
+  /**
+   * Takes over the startup window's page as it is, when it has loaded the start page already:
+   * the window's reporter and the bridge go into its document (the scripts for new documents
+   * came after it), then its held scripts load. False when the window must load its page anew.
+   */
+  async adopt(page: Page, cdp: CDPSession): Promise<boolean> {
+    const adoptable = this.adoptable
+    if (!adoptable || adoptable.page !== page) return false
+    this.adoptable = null
+    try {
+      // Playwright may not have heard of the page's new document yet
+      await page.waitForURL(adoptable.early.url, { waitUntil: 'commit', timeout: ADOPT_TIMEOUT_MS })
+      const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
+      const world = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: REPORT_WORLD })) as { executionContextId: number }
+      await cdp.send('Runtime.evaluate', { expression: REPORTER, contextId: world.executionContextId })
+      await page.evaluate(this.bridgeScript)
+      await adoptable.early.release()
+      return true
+    } catch (err) {
+      this.log.warn('the first window loads its page anew', { error: errorText(err) })
+      await adoptable.early.release()
+      return false
+    }
   }
 
   get quitting(): boolean {
@@ -386,6 +423,9 @@ export class ChromiumPlatform implements Platform, WindowHost {
 
 type Settle = { resolve: () => void; reject: (err: unknown) => void }
 
+/** How long the startup window's page may take to be seen on its start page. */
+const ADOPT_TIMEOUT_MS = 5000
+
 /** How long the facilities wait at most for the first page to paint. */
 const FIRST_LOAD_WAIT_MS = 2000
 
@@ -406,7 +446,16 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const { executablePath, profileDir, startupMark } = started.options
   const paths: AppPaths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
 
-  const connecting = connectBrowser(started)
+  const windowManager = options.windowManager?.() ?? null
+  const first = options.firstWindow?.({ paths, system: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' })
+  // A drawn start page needs no script to show: it loads while Playwright does.
+  const early =
+    first?.startsDrawn?.() && startupMark && !options.headless && !options.devServerUrl
+      ? new EarlyPage({ transport: started.transport, mark: startupMark, window: first, rendererDir: options.rendererDir, native: windowManager, serve: appFileResponse, failed: started.failed, log })
+      : null
+  // Playwright's own session on the startup window comes after ours
+  if (early) loadPlaywright()
+  const connecting = early ? early.attached.then(() => connectBrowser(started)) : connectBrowser(started)
   // The first page asks for its stored token at once, which the key unseals.
   const key = keyringStore(env).then((store) => openSealingKey(store, log))
   // the platform that takes it reports its failure
@@ -417,12 +466,12 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const loadExtra = () => (facilities ??= loadFacilities(options.facilities, { paths, log }))
   const rest = () => Promise.all([logindPowerEvents(log, env), loadExtra()])
   // a window is found by its blank page's title, so the window manager must be there before it loads
-  const native = options.windowManager ? options.windowManager() : loadExtra().then((f) => f.nativeWindows ?? null)
+  const native = windowManager ?? loadExtra().then((f) => f.nativeWindows ?? null)
   const [context, nativeWindows] = await Promise.all([connecting, native]).catch(async (err: unknown) => {
     await connecting.then((c) => c.close()).catch(() => {})
     throw err
   })
-  const platform = new ChromiumPlatform(context, { ...options, executablePath, profileDir, log }, nativeWindows)
+  const platform = new ChromiumPlatform(context, { ...options, executablePath, profileDir, log }, nativeWindows, early, first)
   try {
     const sealed = platform.takeKey(key)
     if (!options.firstWindow) await Promise.all([sealed, platform.takeFacilities(rest())])

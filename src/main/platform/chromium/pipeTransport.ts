@@ -13,6 +13,8 @@ const CLOSE_ID = -1
 export class PipeTransport implements ConnectOverCDPTransport {
   onmessage?: (message: object) => void
   private closeListener?: (reason?: string) => void
+  /** A client of our own beside Playwright (`EarlyPage`): what it claims never reaches Playwright. */
+  private side: ((message: Record<string, unknown>) => boolean) | null = null
   private pending: Buffer[] = []
   private ended = false
   /** The end has been reported (to whoever listened then). */
@@ -39,6 +41,11 @@ export class PipeTransport implements ConnectOverCDPTransport {
   set onclose(listener: ((reason?: string) => void) | undefined) {
     this.closeListener = listener
     if (this.closeTold) this.closeListener?.()
+  }
+
+  /** Hands every message to `claim` first while it is set; null ends that. */
+  setSide(claim: ((message: Record<string, unknown>) => boolean) | null): void {
+    this.side = claim
   }
 
   send(message: object): void {
@@ -71,8 +78,9 @@ export class PipeTransport implements ConnectOverCDPTransport {
   }
 
   private dispatch(text: string): void {
-    const message = JSON.parse(text) as { id?: unknown }
+    const message = JSON.parse(text) as Record<string, unknown>
     if (message.id === CLOSE_ID) return
+    if (this.side?.(message)) return
     this.onmessage?.(message)
   }
 

@@ -2,7 +2,7 @@ import { readFile } from 'node:fs/promises'
 import type { Frame, Page, Request, Route } from 'playwright-core'
 import { collectGarbage, whenQuiet } from '../../heap.js'
 import { errorText, type Logger } from '../../log.js'
-import type { Platform } from '../types.js'
+import type { Platform, WindowOptions } from '../types.js'
 import { APP_ORIGIN, appFilePath, contentType, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS, localMediaType } from './content.js'
 import type { ChromiumWindow } from './window.js'
 
@@ -121,28 +121,8 @@ export class AppRequests {
       delete headers['content-security-policy']
       return route.fulfill({ response, headers: { ...headers, ...csp } })
     }
-    const file = appFilePath(this.options.rendererDir, url.pathname)
-    const start = isDocument && (url.pathname === '/' || url.pathname === '/index.html') ? win.options.startDocument?.() : undefined
-    let body: Buffer
-    try {
-      if (!file) throw new Error('outside')
-      body = (start && (await this.readOptional(start))) || (await readFile(file))
-    } catch {
-      // outside the built files or not among them: not found, the page's own error
-      return route.fulfill({ status: 404, contentType: 'text/plain; charset=utf-8', body: 'not found', headers: csp })
-    }
-    return route.fulfill({
-      status: 200,
-      contentType: contentType(file!),
-      body,
-      headers: { 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...csp },
-    })
-  }
-
-  /** A built file that a build may lack; null when it does (the usual file serves then). */
-  private async readOptional(name: string): Promise<Buffer | null> {
-    const file = appFilePath(this.options.rendererDir, '/' + name)
-    return file ? readFile(file).catch(() => null) : null
+    const answer = await appFileResponse(this.options.rendererDir, url.pathname, isDocument ? win.options : null)
+    return route.fulfill({ status: answer.status, body: answer.body, headers: answer.headers })
   }
 
   private async serveLocalFile(route: Route, resourceType: string, rest: string): Promise<void> {
@@ -165,4 +145,43 @@ export class AppRequests {
       return route.fulfill({ status: 404, body: '', headers: LOCAL_MEDIA_HEADERS })
     }
   }
+}
+
+/** An answer of the app origin, as the browser gets it. */
+export interface AppFileResponse {
+  status: number
+  headers: Record<string, string>
+  body: Buffer
+}
+
+/**
+ * A built interface file for a path of the app origin: a document (`document` given) carries its
+ * window's content security policy, and the start page is the window's start document where the
+ * build has it. Outside the built files or not among them: not found, the page's own error.
+ */
+export async function appFileResponse(
+  rendererDir: string,
+  pathname: string,
+  document: Pick<WindowOptions, 'csp' | 'startDocument'> | null,
+): Promise<AppFileResponse> {
+  const csp: Record<string, string> = document ? { 'content-security-policy': document.csp } : {}
+  const file = appFilePath(rendererDir, pathname)
+  const start = document && (pathname === '/' || pathname === '/index.html') ? document.startDocument?.() : undefined
+  try {
+    if (!file) throw new Error('outside')
+    const body = (start && (await readOptional(rendererDir, start))) || (await readFile(file))
+    return {
+      status: 200,
+      body,
+      headers: { 'content-type': contentType(file), 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...csp },
+    }
+  } catch {
+    return { status: 404, body: Buffer.from('not found'), headers: { 'content-type': 'text/plain; charset=utf-8', ...csp } }
+  }
+}
+
+/** A built file that a build may lack; null when it does (the usual file serves then). */
+async function readOptional(rendererDir: string, name: string): Promise<Buffer | null> {
+  const file = appFilePath(rendererDir, '/' + name)
+  return file ? readFile(file).catch(() => null) : null
 }

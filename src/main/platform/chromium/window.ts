@@ -37,7 +37,7 @@ export interface PreparedPage {
  * placing the window needs. Sent together: the session runs them in order, and the caller waits
  * for one round trip only.
  */
-export async function preparePage(page: Page, native: NativeWindows | null, log: Logger): Promise<PreparedPage> {
+export async function preparePage(page: Page, native: NativeWindows | null, log: Logger, found?: Promise<NativeWindow | null>): Promise<PreparedPage> {
   const cdp = await page.context().newCDPSession(page)
   const [target, , , , , screenArea, nativeWindow] = await Promise.all([
     cdp.send('Browser.getWindowForTarget') as Promise<{ windowId: number }>,
@@ -52,7 +52,8 @@ export async function preparePage(page: Page, native: NativeWindows | null, log:
       height: screen.availHeight,
     })),
     // the blank page's title is the window's mark, which the window manager's side finds it by
-    native
+    found ??
+    (native
       ? page.title().then((mark) =>
           mark
             ? native.find(mark).catch((err) => {
@@ -62,7 +63,7 @@ export async function preparePage(page: Page, native: NativeWindows | null, log:
               })
             : null,
         )
-      : Promise.resolve(null),
+      : Promise.resolve(null)),
   ])
   return { cdp, windowId: target.windowId, screen: screenArea, native: nativeWindow }
 }
@@ -76,6 +77,8 @@ export interface WindowHost {
   openPageFor(window: ChromiumWindow): Promise<Page>
   /** The blank page's own session and what placing its window needs (`preparePage`), perhaps asked ahead. */
   prepare(page: Page): Promise<PreparedPage>
+  /** True when the page already shows this window's start page and is taken over as it is. */
+  adopt?(page: Page, cdp: CDPSession): Promise<boolean>
   /**
    * Hide moves off-screen only when a tray can bring the window back; else it minimises. Read at
    * each hide: a window may open before the tray is known.
@@ -209,14 +212,16 @@ export class ChromiumWindow implements PlatformWindow {
       this.keepToOwnPage(page)
     })
 
+    // a page that shows its start page already is shown where it is
+    const adopted = (await this.host.adopt?.(page, cdp)) ?? false
     const placing = (async () => {
       await this.applyNativeOptions()
-      if (this.visible) await this.place()
+      if (this.visible || adopted) await this.place()
       else await this.moveOffscreen()
       if (this.maximized) await this.applyMaximize()
       if (this.minimized) await this.setState('minimized')
     })()
-    await Promise.all([placing, this.navigate(page, this.url)])
+    await Promise.all([placing, adopted ? undefined : this.navigate(page, this.url)])
   }
 
   /**

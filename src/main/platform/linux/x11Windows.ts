@@ -7,11 +7,11 @@ const NET_WM_STATE_REMOVE = 0
 const NET_WM_STATE_ADD = 1
 /** How long a new app window may take to carry its document's title (it is there at once, as a rule). */
 const FIND_MS = 2000
-const FIND_STEP_MS = 40
+const FIND_STEP_MS = 5
 
 /**
- * App windows as X11 windows. A window is found by the title of the blank document it opens
- * with (a one-off mark), and from then on changed through the window manager's hints.
+ * App windows as X11 windows. A window is found by the one-off mark of the blank document it
+ * opens with (in its class or its title), and from then on changed through the window manager's hints.
  */
 export class X11Windows implements NativeWindows {
   constructor(private readonly x: XConnection) {}
@@ -29,15 +29,26 @@ export class X11Windows implements NativeWindows {
 
   /** Top-level windows and, under a reparenting window manager, the clients inside its frames. */
   private async search(win: number, mark: string, depth: number): Promise<number | null> {
-    for (const child of await this.x.children(win)) {
-      const name = (await this.x.getProperty(child, '_NET_WM_NAME')) ?? (await this.x.getProperty(child, 'WM_NAME'))
-      if (name && name.data.toString('utf8') === mark) return child
-      if (depth > 1) {
-        const inner = await this.search(child, mark, depth - 1)
-        if (inner) return inner
-      }
-    }
-    return null
+    // asked all at once: the connection answers them in one go rather than one round trip each
+    const children = await this.x.children(win)
+    const marked = await Promise.all(children.map((child) => this.carries(child, mark)))
+    const at = marked.indexOf(true)
+    if (at !== -1) return children[at]!
+    if (depth <= 1) return null
+    const inner = await Promise.all(children.map((child) => this.search(child, mark, depth - 1)))
+    return inner.find((id) => id !== null) ?? null
+  }
+
+  /**
+   * An app window's class is made from its address, which carries the mark, as soon as the
+   * window exists; its title only once the blank document has loaded.
+   */
+  private async carries(win: number, mark: string): Promise<boolean> {
+    const [wmClass, name] = await Promise.all([
+      this.x.getProperty(win, 'WM_CLASS'),
+      this.x.getProperty(win, '_NET_WM_NAME').then((n) => n ?? this.x.getProperty(win, 'WM_NAME')),
+    ])
+    return name?.data.toString('utf8') === mark || (wmClass?.data.toString('latin1').includes(mark) ?? false)
   }
 
   async pointer() {

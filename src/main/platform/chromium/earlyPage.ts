@@ -1,0 +1,198 @@
+import { errorText, type Logger } from '../../log.js'
+import type { WindowOptions } from '../types.js'
+import { APP_ORIGIN, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS } from './content.js'
+import type { NativeWindow, NativeWindows } from './nativeWindows.js'
+import type { PipeTransport } from './pipeTransport.js'
+import type { AppFileResponse } from './requests.js'
+
+/** Our command ids, far above Playwright's (which count up from 1). */
+const FIRST_ID = 1_000_000_000
+/** How long the browser's startup window may take to show up. */
+const FIND_TIMEOUT_MS = 5000
+const FIND_STEP_MS = 5
+
+type Message = Record<string, unknown>
+
+interface Paused {
+  requestId: string
+  request: { url: string; method: string }
+  resourceType: string
+}
+
+export interface EarlyPageOptions {
+  transport: PipeTransport
+  /** The startup window's mark: its blank page's address and title carry it. */
+  mark: string
+  /** The window the startup window becomes. */
+  window: Pick<WindowOptions, 'width' | 'height' | 'frame' | 'csp' | 'startDocument' | 'route'>
+  rendererDir: string
+  native: Promise<NativeWindows | null> | null
+  serve: (rendererDir: string, pathname: string, document: Pick<WindowOptions, 'csp' | 'startDocument'> | null) => Promise<AppFileResponse>
+  /** Rejects when the browser fails: nothing waits for it any longer. */
+  failed: Promise<never>
+  log: Logger
+}
+
+/**
+ * The first window's drawn start page, loaded before Playwright has: Playwright takes some
+ * 200 ms to load, and the page would wait for it and for the context's set-up. A DevTools
+ * session of our own on the pipe places the browser's startup window, answers the app origin's
+ * requests for it and sends it to the start page. The page's scripts are held until the shell
+ * has installed the bridge in it (`release`); our session then leaves the page to Playwright's.
+ */
+export class EarlyPage {
+  /** Settles once our session is on the page, or known not to come: Playwright may connect then. */
+  readonly attached: Promise<void>
+  /** True once the startup window has the start page's document; false when it stays blank. */
+  readonly navigated: Promise<boolean>
+  /** The window manager's side of the window, found by the mark before its title changed. */
+  nativeWindow: Promise<NativeWindow | null> = Promise.resolve(null)
+  /** The address the page was sent to; it carries the mark. */
+  readonly url: string
+
+  private nextId = FIRST_ID
+  private readonly answers = new Map<number, { resolve: (r: Message) => void; reject: (e: Error) => void }>()
+  private sessionId: string | null = null
+  /** The target our attach is under way for: Chromium tells of the session before it answers. */
+  private attaching: string | null = null
+  private held: Paused[] = []
+  private released = false
+  private left = false
+  private settleAttached!: () => void
+
+  constructor(private readonly o: EarlyPageOptions) {
+    this.url = `${APP_ORIGIN}/?start=${o.mark}#${o.window.route.startsWith('/') ? '' : '/'}${o.window.route}`
+    this.attached = new Promise((r) => (this.settleAttached = r))
+    o.transport.setSide((m) => this.claim(m))
+    this.navigated = this.run().catch((err: unknown) => {
+      o.log.warn('the first window loads once the shell is connected', { error: errorText(err) })
+      this.settleAttached()
+      void this.leave()
+      return false
+    })
+  }
+
+  /** The bridge is in the page: its scripts load, and our session leaves it. */
+  async release(): Promise<void> {
+    if (this.released) return
+    this.released = true
+    const held = this.held
+    this.held = []
+    await Promise.all(held.map((p) => this.answer(p)))
+    await this.leave()
+  }
+
+  private async run(): Promise<boolean> {
+    const targetId = await this.findStartupWindow()
+    this.attaching = targetId
+    const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string }
+    this.attaching = null
+    this.sessionId = sessionId
+    this.settleAttached()
+    const native = this.o.native ? this.o.native.then((n) => n?.find(this.o.mark) ?? null).catch(() => null) : Promise.resolve(null)
+    this.nativeWindow = native
+    const [{ windowId }, , nativeWindow, area] = await Promise.all([
+      this.send('Browser.getWindowForTarget', { targetId }) as Promise<{ windowId: number }>,
+      this.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] }, sessionId),
+      native,
+      this.send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true }, sessionId),
+    ])
+    // Where the window will be shown, so that the page paints in its place: centred, as a new window opens.
+    const [x, y, width, height] = ((area as { result: { value: number[] } }).result.value ?? [0, 0, 0, 0]).map(Number) as [number, number, number, number]
+    const w = this.o.window
+    const bounds = { left: Math.max(x, Math.round(x + (width - w.width) / 2)), top: Math.max(y, Math.round(y + (height - w.height) / 2)), width: w.width, height: w.height }
+    // placed while the page loads: it paints well after both are done
+    const placing = Promise.all([
+      w.frame === false ? nativeWindow?.setFrameless() : undefined,
+      this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => this.send('Browser.setWindowBounds', { windowId, bounds })),
+    ])
+    const [nav] = await Promise.all([this.send('Page.navigate', { url: this.url }, sessionId) as Promise<{ errorText?: string }>, placing])
+    if (nav.errorText) throw new Error(`the start page did not load: ${nav.errorText}`)
+    return true
+  }
+
+  private async findStartupWindow(): Promise<string> {
+    const end = Date.now() + FIND_TIMEOUT_MS
+    for (;;) {
+      const { targetInfos } = (await this.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }
+      const found = targetInfos.find((t) => t.type === 'page' && t.url.includes(this.o.mark))
+      if (found) return found.targetId
+      if (Date.now() > end) throw new Error('the browser showed no startup window')
+      await new Promise((r) => setTimeout(r, FIND_STEP_MS))
+    }
+  }
+
+  /** Answers and events of our own; everything else is Playwright's. */
+  private claim(m: Message): boolean {
+    if (typeof m.id === 'number' && m.id >= FIRST_ID) {
+      const waiting = this.answers.get(m.id)
+      this.answers.delete(m.id)
+      const error = m.error as { message?: string } | undefined
+      if (error) waiting?.reject(new Error(error.message ?? 'DevTools error'))
+      else waiting?.resolve((m.result ?? {}) as Message)
+      return true
+    }
+    const params = m.params as { sessionId?: unknown; targetInfo?: { targetId?: unknown } } | undefined
+    if (m.method === 'Target.attachedToTarget' && this.attaching !== null && params?.targetInfo?.targetId === this.attaching) return true
+    if (this.sessionId === null) return false
+    if (m.sessionId === this.sessionId) {
+      if (m.method === 'Fetch.requestPaused') this.onPaused(m.params as Paused)
+      return true
+    }
+    return (m.method === 'Target.attachedToTarget' || m.method === 'Target.detachedFromTarget') && params?.sessionId === this.sessionId
+  }
+
+  private onPaused(p: Paused): void {
+    // the page's scripts need the bridge, which the shell installs later
+    if (p.resourceType === 'Script' && !this.released) {
+      this.held.push(p)
+      return
+    }
+    void this.answer(p)
+  }
+
+  private async answer(p: Paused): Promise<void> {
+    try {
+      const url = new URL(p.request.url)
+      let answer: AppFileResponse
+      if (p.request.method !== 'GET' && p.request.method !== 'HEAD') answer = { status: 405, headers: {}, body: Buffer.alloc(0) }
+      // local media are the shell's to grant, and nothing before it asks for them
+      else if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) answer = { status: 404, headers: { ...LOCAL_MEDIA_HEADERS }, body: Buffer.alloc(0) }
+      else answer = await this.o.serve(this.o.rendererDir, url.pathname, p.resourceType === 'Document' ? this.o.window : null)
+      await this.send(
+        'Fetch.fulfillRequest',
+        {
+          requestId: p.requestId,
+          responseCode: answer.status,
+          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+          body: answer.body.toString('base64'),
+        },
+        this.sessionId!,
+      )
+    } catch (err) {
+      // the page went away meanwhile, or the request is gone with it
+      if (!this.left) this.o.log.warn('early request not answered', { error: errorText(err) })
+    }
+  }
+
+  /** Our session leaves the page; Playwright's own answers its requests from now on. */
+  private async leave(): Promise<void> {
+    if (this.left) return
+    this.left = true
+    const sessionId = this.sessionId
+    if (sessionId) {
+      for (const p of this.held) void this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {})
+      this.held = []
+      await this.send('Fetch.disable', {}, sessionId).catch(() => {})
+      await this.send('Target.detachFromTarget', { sessionId }).catch(() => {})
+    }
+    // answers still on their way stay claimed by their ids, the session's last events by its id
+  }
+
+  private send(method: string, params: object = {}, sessionId?: string): Promise<Message> {
+    const id = this.nextId++
+    const answer = new Promise<Message>((resolve, reject) => this.answers.set(id, { resolve, reject }))
+    this.o.transport.send(sessionId ? { id, method, params, sessionId } : { id, method, params })
+    return Promise.race([answer, this.o.failed])
+  }
+}
