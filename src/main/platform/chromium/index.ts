@@ -259,6 +259,8 @@ export class ChromiumPlatform implements Platform, WindowHost {
         this.log.warn('the startup window did not come; the first window opens anew', { error: errorText(err) })
         return null
       })
+      // its held scripts go on in any case: a page the registry does not take is closed
+      if (!first) void this.earlyPage?.release()
       if (first) {
         const early = this.earlyPage && (await this.earlyPage.navigated) ? this.earlyPage : null
         if (early) this.adoptable = { page: first, early }

@@ -25,6 +25,8 @@ export class WindowRegistry {
   private readonly open = new Set<ChromiumWindow>()
   private readonly byPage = new Map<Page, ChromiumWindow>()
   private readonly pendingPages = new Map<string, (page: Page) => void>()
+  /** Pages taken by their mark: a later look at one of them must not drop it. */
+  private readonly taken = new WeakSet<Page>()
   /** A window opened ahead, for the first `createWindow`. */
   private spare: Promise<Page> | null = null
 
@@ -125,7 +127,7 @@ export class WindowRegistry {
       // a page that never loads is judged by the address it has
       .catch(() => {})
       .then(() => {
-        if (this.claim(page) || page.isClosed() || page.url().startsWith('devtools://')) return
+        if (this.taken.has(page) || this.claim(page) || page.isClosed() || page.url().startsWith('devtools://')) return
         this.log.info('window opened by a page dropped')
         // it may have closed itself meanwhile
         page.close({ runBeforeUnload: false }).catch(() => {})
@@ -137,6 +139,7 @@ export class WindowRegistry {
     for (const [mark, take] of this.pendingPages) {
       if (url.includes(mark)) {
         this.pendingPages.delete(mark)
+        this.taken.add(page)
         take(page)
         return true
       }
