@@ -212,6 +212,8 @@ export async function sessionFixture(): Promise<SessionFixture> {
     },
   }
   Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => online })
+  // the delivery reads the network state at its reset: a test that went offline must not leave it so
+  resetOutgoing()
   setActivePinia(fixture.pinia)
   for (const key of Object.keys(created)) delete created[key]
   return fixture
