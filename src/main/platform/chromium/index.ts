@@ -262,7 +262,7 @@ export class ChromiumPlatform implements Platform, WindowHost {
       // its held scripts go on in any case: a page the registry does not take is closed
       if (!first) void this.earlyPage?.release()
       if (first) {
-        const early = this.earlyPage && (await this.earlyPage.navigated) ? this.earlyPage : null
+        const early = this.earlyPage && (await this.earlyPage.navigated) && (await onStartPage(first, this.earlyPage.url)) ? this.earlyPage : null
         if (early) this.adoptable = { page: first, early }
         else void this.earlyPage?.release()
         // its window's own session is readied while the context is hooked up
@@ -302,8 +302,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
     if (!adoptable || adoptable.page !== page) return false
     this.adoptable = null
     try {
-      // Playwright may not have heard of the page's new document yet
-      await page.waitForURL(adoptable.early.url, { waitUntil: 'commit', timeout: ADOPT_TIMEOUT_MS })
       const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } }
       const world = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: REPORT_WORLD })) as { executionContextId: number }
       await cdp.send('Runtime.evaluate', { expression: REPORTER, contextId: world.executionContextId })
@@ -427,6 +425,17 @@ type Settle = { resolve: () => void; reject: (err: unknown) => void }
 
 /** How long the startup window's page may take to be seen on its start page. */
 const ADOPT_TIMEOUT_MS = 5000
+
+/**
+ * Whether Playwright has seen the page's start document: until then a call into the page would
+ * go to the blank document, and fail when it is replaced.
+ */
+function onStartPage(page: Page, url: string): Promise<boolean> {
+  return page.waitForURL((u) => u.href === url, { waitUntil: 'commit', timeout: ADOPT_TIMEOUT_MS }).then(
+    () => true,
+    () => false,
+  )
+}
 
 /** How long the facilities wait at most for the first page to paint. */
 const FIRST_LOAD_WAIT_MS = 2000
