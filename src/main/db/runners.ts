@@ -44,12 +44,59 @@ export function constantName(channel: string): string {
   return channel.toUpperCase()
 }
 
-function sizeOf(args: unknown[]): number {
+/** Text that JSON writes as its characters between two quotes, without escapes. */
+const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/
+
+/**
+ * The length of the request's JSON text, counted without writing it: a slice of the incoming
+ * insert is thousands of rows, whose text was built only to be measured. -1 when JSON cannot
+ * write it (a cycle, a bigint).
+ */
+export function jsonSize(value: unknown): number {
   try {
-    return JSON.stringify(args)?.length ?? 0
+    return sizeOf(value, new Set())
   } catch {
     return -1
   }
+}
+
+function sizeOf(value: unknown, open: Set<object>): number {
+  switch (typeof value) {
+    case 'string':
+      return PLAIN_TEXT.test(value) ? value.length + 2 : JSON.stringify(value).length
+    case 'number':
+      return Number.isFinite(value) ? String(value).length : 4
+    case 'boolean':
+      return value ? 4 : 5
+    case 'object':
+      break
+    default:
+      // undefined, functions and symbols: JSON writes nothing, or throws for a bigint
+      return JSON.stringify(value)?.length ?? 0
+  }
+  if (value === null) return 4
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(value)?.length ?? 0
+  if (open.has(value)) throw new TypeError('cyclic request')
+  open.add(value)
+  let n = 2
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      const t = typeof item
+      n += (i > 0 ? 1 : 0) + (item === undefined || t === 'function' || t === 'symbol' ? 4 : sizeOf(item, open))
+    }
+  } else {
+    let first = true
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key]
+      const t = typeof item
+      if (item === undefined || t === 'function' || t === 'symbol') continue
+      n += (first ? 0 : 1) + sizeOf(key, open) + 1 + sizeOf(item, open)
+      first = false
+    }
+  }
+  open.delete(value)
+  return n
 }
 
 /**
@@ -57,7 +104,7 @@ function sizeOf(args: unknown[]): number {
  * message texts and names, which never reach the log.
  */
 export function logRequest(log: Logger, channel: string, args: unknown[]): void {
-  log.info(`${constantName(channel)} args`, { size: sizeOf(args) })
+  log.info(`${constantName(channel)} args`, { size: jsonSize(args) })
 }
 
 /** The request of a store channel that takes one, or an empty record when none came. */
