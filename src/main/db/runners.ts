@@ -44,26 +44,26 @@ export function constantName(channel: string): string {
   return channel.toUpperCase()
 }
 
-/** Text that JSON writes as its characters between two quotes, without escapes. */
-const PLAIN_TEXT = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/
+/** Deeper than the bridge carries (it refuses more than 64 levels): a cycle. */
+const MAX_DEPTH = 64
 
 /**
- * The length of the request's JSON text, counted without writing it: a slice of the incoming
- * insert is thousands of rows, whose text was built only to be measured. -1 when JSON cannot
- * write it (a cycle, a bigint).
+ * The length of the request's JSON text, escapes not counted, measured without writing the
+ * text: a slice of the incoming insert is thousands of rows, whose text was built only to be
+ * measured. -1 when JSON cannot write it (a cycle, a bigint).
  */
 export function jsonSize(value: unknown): number {
   try {
-    return sizeOf(value, new Set())
+    return sizeOf(value, 0)
   } catch {
     return -1
   }
 }
 
-function sizeOf(value: unknown, open: Set<object>): number {
+function sizeOf(value: unknown, depth: number): number {
   switch (typeof value) {
     case 'string':
-      return PLAIN_TEXT.test(value) ? value.length + 2 : JSON.stringify(value).length
+      return value.length + 2
     case 'number':
       return Number.isFinite(value) ? String(value).length : 4
     case 'boolean':
@@ -75,15 +75,14 @@ function sizeOf(value: unknown, open: Set<object>): number {
       return JSON.stringify(value)?.length ?? 0
   }
   if (value === null) return 4
+  if (depth > MAX_DEPTH) throw new TypeError('request nested too deeply')
   if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(value)?.length ?? 0
-  if (open.has(value)) throw new TypeError('cyclic request')
-  open.add(value)
   let n = 2
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) {
       const item: unknown = value[i]
       const t = typeof item
-      n += (i > 0 ? 1 : 0) + (item === undefined || t === 'function' || t === 'symbol' ? 4 : sizeOf(item, open))
+      n += (i > 0 ? 1 : 0) + (item === undefined || t === 'function' || t === 'symbol' ? 4 : sizeOf(item, depth + 1))
     }
   } else {
     let first = true
@@ -91,11 +90,10 @@ function sizeOf(value: unknown, open: Set<object>): number {
       const item = (value as Record<string, unknown>)[key]
       const t = typeof item
       if (item === undefined || t === 'function' || t === 'symbol') continue
-      n += (first ? 0 : 1) + sizeOf(key, open) + 1 + sizeOf(item, open)
+      n += (first ? 0 : 1) + key.length + 3 + sizeOf(item, depth + 1)
       first = false
     }
   }
-  open.delete(value)
   return n
 }
 
