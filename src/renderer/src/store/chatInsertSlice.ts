@@ -116,8 +116,7 @@ async function insertSlice(
     if (!index) heldIndex.set(chat, (index = indexHeld(chat)))
     return held(chat, index, message)
   }
-  const lookup = (c: SliceItem['chat']) => {
-    const key = chatKey(c)
+  const lookup = (c: SliceItem['chat'], key = chatKey(c)) => {
     let found = known.get(key)
     if (!found) {
       found = store.findChat(c)
@@ -128,8 +127,11 @@ async function insertSlice(
 
   // Conversations met for the first time are made together before anything is placed: a replay
   // into a new installation meets hundreds of them, two requests each.
+  const keys = items.map((i) => chatKey(i.chat))
   const fresh = new Map<string, SliceItem['chat']>()
-  for (const { chat: c } of items) if (!fresh.has(chatKey(c)) && !lookup(c)) fresh.set(chatKey(c), c)
+  items.forEach(({ chat: c }, i) => {
+    if (!fresh.has(keys[i]!) && !lookup(c, keys[i])) fresh.set(keys[i]!, c)
+  })
   // Two requests for all of them, not two each.
   if (fresh.size > 1) {
     const descriptions = [...fresh.values()].map(({ messages: _m, ...description }) => description)
@@ -151,16 +153,32 @@ async function insertSlice(
     })
   }
 
-  for (const { message, chat: chatInfo } of items) {
-    let chat = lookup(chatInfo)
+  // The newest message of each conversation so far, as its preview: written to the reactive entry
+  // once before each wait, where three writes through it for every message cost more than the
+  // rest of the plan.
+  const newestOf = new Map<ChatInfo, { lastContent: string; lastSendTime: number | undefined; sendNickName: string | undefined }>()
+  const lastSendTimeOf = (chat: ChatInfo) => {
+    const newest = newestOf.get(chat)
+    return newest ? newest.lastSendTime : toRaw(chat).lastSendTime
+  }
+  const showNewest = () => {
+    for (const [chat, newest] of newestOf) Object.assign(chat, newest)
+    newestOf.clear()
+  }
+
+  for (let i = 0; i < items.length; i++) {
+    const { message, chat: chatInfo } = items[i]!
+    const key = keys[i]!
+    let chat = lookup(chatInfo, key)
     if (!chat) {
+      showNewest()
       known = new Map()
       heldIndex = new Map()
       const { messages: _m, ...description } = chatInfo
       const id = await ask('ipc_sqlite_insert_conversation', chatRow(description))
       const stored = await store.loadStoredMessages(chatInfo)
       alive()
-      chat = lookup(chatInfo)
+      chat = lookup(chatInfo, key)
       if (!chat) {
         store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
         chat = store.chats.value[store.chats.value.length - 1]!
@@ -168,14 +186,12 @@ async function insertSlice(
     }
     const sendTime = message.sendTime ?? 0
     const newest = () => {
-      if (sendTime > (chat!.lastSendTime ?? 0)) {
-        chat!.lastContent = getLastContent(message)
-        chat!.lastSendTime = message.sendTime
-        chat!.sendNickName = message.sendNickName
+      if (sendTime > (lastSendTimeOf(chat!) ?? 0)) {
+        newestOf.set(chat!, { lastContent: getLastContent(message), lastSendTime: message.sendTime, sendNickName: message.sendNickName })
       }
     }
 
-    const earlier = message.messageId ? pending.get(`${chatKey(chat)}:${message.messageId}`) : undefined
+    const earlier = message.messageId ? pending.get(`${key}:${message.messageId}`) : undefined
     const held = earlier ? undefined : findHeld(chat, message)
     if (earlier || held) {
       // Merge: one entry and one row per message, the later fields winning (a recall, say).
@@ -185,6 +201,7 @@ async function insertSlice(
       } else {
         Object.assign(held!, message)
         if (held!.id !== undefined) {
+          showNewest()
           await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
           known = new Map()
           heldIndex = new Map()
@@ -201,13 +218,16 @@ async function insertSlice(
     store.markMentions(chat, message)
 
     const plan: Planned = { message, chat, notify, row: -1 }
-    const tip = timeTipBefore(chat, message)
+    // no view reads the tip's time: it is kept on the plain entry
+    const tip = timeTipBefore(toRaw(chat), message)
     if (tip) plan.tip = { entry: tip, row: rows.push(plainRow(tip)) - 1 }
     plan.row = rows.push(plainRow(message)) - 1
-    if (message.messageId) pending.set(`${chatKey(chat)}:${message.messageId}`, plan)
+    if (message.messageId) pending.set(`${key}:${message.messageId}`, plan)
     placed.push(plan)
-    if (!chat.lastSendTime || sendTime >= chat.lastSendTime) touched.add(chat)
+    const last = lastSendTimeOf(chat)
+    if (!last || sendTime >= last) touched.add(chat)
   }
+  showNewest()
 
   const ids = rows.length ? await ask('ipc_sqlite_batch_insert_message', rows) : []
   const type = (chat: ChatInfo) => String(chat.type)
