@@ -36,7 +36,14 @@ async function until(check: () => boolean, ms: number, what: string): Promise<vo
   }
 }
 
-const storedText = (f: ContactStoresFixture) => (f.shell.db().prepare('SELECT count(*) AS n FROM imMessage WHERE type = 0').get() as { n: number }).n
+/**
+ * Text messages stored past row `after`. The rows since are counted, not the whole table: in an
+ * account of a million messages each poll's count of the table took the client's thread for
+ * tens of milliseconds, which was the check's cost, not the client's.
+ */
+const storedText = (f: ContactStoresFixture, after: number) =>
+  (f.shell.db().prepare('SELECT count(*) AS n FROM imMessage WHERE id > ? AND type = 0').get(after) as { n: number }).n
+const lastRow = (f: ContactStoresFixture) => (f.shell.db().prepare('SELECT coalesce(max(id), 0) AS n FROM imMessage').get() as { n: number }).n
 
 /**
  * The service runs in a process of its own, as it does for a real client: in this one its
@@ -55,9 +62,10 @@ const contacts = (peers: number, groups: number) => remote.ask({ op: 'contacts',
 /** Missed history: `priv` private messages over the peers, `group` group messages over the groups. */
 const seedHistory = (priv: number, group: number) => remote.ask({ op: 'history', priv, group })
 
-/** Connects the client and waits until both replays are stored and the conversation list is current. */
+/** Connects the client and waits until both replays (`expectText` text messages) are stored and the conversation list is current. */
 async function connectAndReplay({ f, wsUrl }: Fixture, expectText: number, expectChats: number): Promise<number> {
   const chat = useChatStore()
+  const mark = lastRow(f)
   configureWebSocket({ url: () => wsUrl, createSocket: (url) => new WebSocket(url) as unknown as WsSocket })
   await chat.loadChat()
   const ends = vi.spyOn(chat, 'setLoadingGroupMsg')
@@ -69,7 +77,7 @@ async function connectAndReplay({ f, wsUrl }: Fixture, expectText: number, expec
       ends.mock.calls.some(([l]) => l === false) &&
       endsPrivate.mock.calls.some(([l]) => l === false) &&
       useUnreadStore().state.pending === 0 &&
-      storedText(f) >= expectText &&
+      storedText(f, mark) >= expectText &&
       chat.chats.length >= expectChats,
     600_000,
     'the replay',
@@ -139,7 +147,7 @@ it('replays and bursts', async () => {
   await withFixture(async (x) => {
     await contacts(10, 10)
     await seedHistory(250, 250)
-    await connectAndReplay(x, storedText(x.f) + 500, 20)
+    await connectAndReplay(x, 500, 20)
   })
 
   // (a) into an empty account, and its two baselines; the replay's median of three
@@ -149,7 +157,7 @@ it('replays and bursts', async () => {
       await withFixture(async (x) => {
         await contacts(PEERS, GROUPS)
         await seedHistory(TOTAL / 2, TOTAL / 2)
-        return connectAndReplay(x, storedText(x.f) + TOTAL, PEERS + GROUPS)
+        return connectAndReplay(x, TOTAL, PEERS + GROUPS)
       }),
     )
   }
@@ -157,9 +165,8 @@ it('replays and bursts', async () => {
     const { f } = x
     await contacts(PEERS, GROUPS)
     await seedHistory(TOTAL / 2, TOTAL / 2)
-    const before = storedText(f)
     const frameStart = await remote.ask<number>({ op: 'frameMark' })
-    replays.push(await connectAndReplay(x, before + TOTAL, PEERS + GROUPS))
+    replays.push(await connectAndReplay(x, TOTAL, PEERS + GROUPS))
     const replayMs = replays.sort((p, q) => p - q)[1]!
     const frames = await remote.ask<{ frames: number; bytes: number }>({ op: 'holdReplay', from: frameStart, userId: ME })
     WsRequest.resetInstance()
@@ -180,7 +187,7 @@ it('replays and bursts', async () => {
     prefill(x.f, LARGE)
     await contacts(PEERS, GROUPS)
     await seedHistory(TOTAL / 2, TOTAL / 2)
-    return connectAndReplay(x, storedText(x.f) + TOTAL, PEERS + GROUPS)
+    return connectAndReplay(x, TOTAL, PEERS + GROUPS)
   })
 
   // (c) a live burst, and the offline replay of as many messages
@@ -188,19 +195,19 @@ it('replays and bursts', async () => {
     const { f } = x
     await contacts(3, 1)
     await connectAndReplay(x, 0, 0)
-    const before = storedText(f)
+    const before = lastRow(f)
     const t0 = performance.now()
     // as fast as the simulator sends: a thousand at a time, the socket's writes in between
     await remote.ask({ op: 'burst', priv: BURST_PRIVATE, group: BURST_GROUP })
-    await until(() => storedText(f) >= before + BURST_PRIVATE + BURST_GROUP && useUnreadStore().state.pending === 0, 600_000, 'the burst')
+    await until(() => storedText(f, before) >= BURST_PRIVATE + BURST_GROUP && useUnreadStore().state.pending === 0, 600_000, 'the burst')
     const ms = performance.now() - t0
-    expect(storedText(f)).toBe(before + BURST_PRIVATE + BURST_GROUP)
+    expect(storedText(f, before)).toBe(BURST_PRIVATE + BURST_GROUP)
     return ms
   })
   const burstReplayMs = await withFixture(async (x) => {
     await contacts(3, 1)
     await seedHistory(BURST_PRIVATE, BURST_GROUP)
-    return connectAndReplay(x, storedText(x.f) + BURST_PRIVATE + BURST_GROUP, 4)
+    return connectAndReplay(x, BURST_PRIVATE + BURST_GROUP, 4)
   })
 
   const baseline = a.batchMs + a.socketMs
