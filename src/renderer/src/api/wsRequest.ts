@@ -31,20 +31,32 @@ export function quoteUnsafeNumbers(text: string): string {
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i)
     if (c === 34 /* " */) {
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i)
-        if (d === 92 /* \ */) i++
-        else if (d === 34) break
+      // to the closing quote: the first one not escaped by an odd run of backslashes
+      let j = text.indexOf('"', i + 1)
+      while (j > 0 && text.charCodeAt(j - 1) === 92 /* \ */) {
+        let k = j - 1
+        while (text.charCodeAt(k) === 92) k--
+        if ((j - 1 - k) % 2 === 0) break
+        j = text.indexOf('"', j + 1)
       }
+      i = j < 0 ? n : j
     } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
       let j = i + 1
       let exponent = false
+      let plain = true
       for (; j < n; j++) {
         const d = text.charCodeAt(j)
+        if (d >= 48 && d <= 57) continue
         if (d === 101 || d === 69) exponent = true
-        else if (!((d >= 48 && d <= 57) || d === 46 || d === 43 || d === 45)) break
+        else if (!(d === 46 || d === 43 || d === 45)) break
+        plain = false
       }
-      if (j - i >= 16 || exponent) {
+      const sign = c === 45 ? 1 : 0
+      // an integer of 17 digits or more without leading zeros is past 2^53: no check needed
+      if (plain && j - i - sign >= 17 && text.charCodeAt(i + sign) !== 48) {
+        out += `${text.slice(from, i)}"${text.slice(i, j)}"`
+        from = j
+      } else if (j - i >= 16 || exponent) {
         const token = text.slice(i, j)
         if (!isSafeNumber(token)) {
           out += `${text.slice(from, i)}"${token}"`

@@ -107,6 +107,10 @@ async function insertSlice(
   // Each conversation is looked up once per slice: at 200 conversations the scan of the list for
   // every message cost more than storing it. Forgotten after a wait, when the list may change.
   let known = new Map<string, ChatInfo>()
+  // Where each conversation stands in the list (the first entry of its type and target, as
+  // `findChat` answers), read once rather than with a scan for each conversation; forgotten with
+  // `known`, and whenever the list grows.
+  let listed: Map<string, number> | null = null
   // The entries each conversation held when the slice began, by message id and by `tmpId`: what
   // `findMessage` answers, without a scan of the window for every message. Forgotten with
   // `known`, after a wait, when another caller may have placed an entry.
@@ -119,10 +123,24 @@ async function insertSlice(
   const lookup = (c: SliceItem['chat'], key = chatKey(c)) => {
     let found = known.get(key)
     if (!found) {
-      found = store.findChat(c)
+      if (!listed) {
+        const index = new Map<string, number>()
+        toRaw(store.chats.value).forEach((entry, i) => {
+          const k = chatKey(entry)
+          if (!index.has(k)) index.set(k, i)
+        })
+        listed = index
+      }
+      const at = listed.get(key)
+      found = at === undefined ? undefined : store.chats.value[at]
       if (found) known.set(key, found)
     }
     return found
+  }
+  const forget = () => {
+    known = new Map()
+    heldIndex = new Map()
+    listed = null
   }
 
   // Conversations met for the first time are made together before anything is placed: a replay
@@ -143,14 +161,18 @@ async function insertSlice(
         descriptions.map((d) => ({ targetId: d.targetId, userId: owner, type: d.type, orderBy: 'sendTime DESC' })),
       ),
     ])
-    known = new Map()
-    heldIndex = new Map()
+    forget()
     // another caller may have listed one meanwhile
+    const mine: ChatInfo[] = []
     descriptions.forEach((description, i) => {
       if (lookup(description)) return
       const stored = Array.isArray(lists[i]) ? (lists[i] as MessageInfo[]) : []
-      store.chats.value.push({ ...description, messages: stored, id: ids[i] } as ChatInfo)
+      mine.push({ ...description, messages: stored, id: ids[i] } as ChatInfo)
     })
+    if (mine.length) {
+      store.chats.value.push(...mine)
+      listed = null
+    }
   }
 
   // The newest message of each conversation so far, as its preview: written to the reactive entry
@@ -172,8 +194,7 @@ async function insertSlice(
     let chat = lookup(chatInfo, key)
     if (!chat) {
       showNewest()
-      known = new Map()
-      heldIndex = new Map()
+      forget()
       const { messages: _m, ...description } = chatInfo
       const id = await ask('ipc_sqlite_insert_conversation', chatRow(description))
       const stored = await store.loadStoredMessages(chatInfo)
@@ -182,6 +203,7 @@ async function insertSlice(
       if (!chat) {
         store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
         chat = store.chats.value[store.chats.value.length - 1]!
+        listed = null
       }
     }
     const sendTime = message.sendTime ?? 0
@@ -203,8 +225,7 @@ async function insertSlice(
         if (held!.id !== undefined) {
           showNewest()
           await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
-          known = new Map()
-          heldIndex = new Map()
+          forget()
         }
       }
       newest()
