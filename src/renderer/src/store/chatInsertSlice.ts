@@ -250,6 +250,22 @@ async function insertSlice(
   }
   showNewest()
 
+  // Each sender once per slice, the caches answering the rest; the group members not cached
+  // with one store request for all of them. They only fill caches, and start before the rows
+  // are stored: the first contacts' lookups go to the service while the rows are written.
+  const senders = new Map<string, () => Promise<unknown>>()
+  const members = new Map<string, { groupId: string; memberId: string }>()
+  for (const { chat, message } of placed) {
+    const sendId = String(message.sendId ?? '')
+    if (chat.type === 'PRIVATE') senders.set(`p:${sendId}`, () => useFriendStore().findOrLoadFriend(sendId, Boolean(message.selfSend)))
+    else {
+      const groupId = String(message.groupId ?? '')
+      members.set(`${groupId}:${sendId}`, { groupId, memberId: sendId })
+    }
+  }
+  if (members.size) senders.set('g', () => useGroupStore().findOrLoadGroupMembers([...members.values()]))
+  // together, and a failure ignored: the sender shows under what the caches have
+  const looked = Promise.allSettled([...senders.values()].map((lookup) => lookup()))
   const ids = rows.length ? await ask('ipc_sqlite_batch_insert_message', rows) : []
   const type = (chat: ChatInfo) => String(chat.type)
   for (const plan of [...placed, ...merged]) {
@@ -294,21 +310,7 @@ async function insertSlice(
     if (idx >= 0) store.chats.value.splice(idx, 1, chat)
   }
 
-  // Each sender once per slice, the caches answering the rest; the group members not cached
-  // with one store request for all of them.
-  const senders = new Map<string, () => Promise<unknown>>()
-  const members = new Map<string, { groupId: string; memberId: string }>()
-  for (const { chat, message } of placed) {
-    const sendId = String(message.sendId ?? '')
-    if (chat.type === 'PRIVATE') senders.set(`p:${sendId}`, () => useFriendStore().findOrLoadFriend(sendId, Boolean(message.selfSend)))
-    else {
-      const groupId = String(message.groupId ?? '')
-      members.set(`${groupId}:${sendId}`, { groupId, memberId: sendId })
-    }
-  }
-  if (members.size) senders.set('g', () => useGroupStore().findOrLoadGroupMembers([...members.values()]))
-  // together, and a failure ignored: the sender shows under what the caches have
-  await Promise.allSettled([...senders.values()].map((lookup) => lookup()))
+  await looked
   alive()
 
   for (const chat of touched) {
