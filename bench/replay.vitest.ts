@@ -190,13 +190,20 @@ it('replays and bursts', async () => {
     return { replayMs, socketMs, batchMs, bytes: frames.bytes, frames: frames.frames }
   })
 
-  // (b) the same replay into an account of a million messages
-  const largeMs = await withFixture(async (x) => {
-    prefill(x.f, LARGE)
-    await contacts(PEERS, GROUPS)
-    await seedHistory(TOTAL / 2, TOTAL / 2)
-    return connectAndReplay(x, TOTAL, PEERS + GROUPS)
-  })
+  // (b) the same replay into an account of a million messages; the median of three, as for (a):
+  // one run of either side varies by a sixth from run to run
+  const large: number[] = []
+  for (let round = 0; round < 3; round++) {
+    large.push(
+      await withFixture(async (x) => {
+        prefill(x.f, LARGE)
+        await contacts(PEERS, GROUPS)
+        await seedHistory(TOTAL / 2, TOTAL / 2)
+        return connectAndReplay(x, TOTAL, PEERS + GROUPS)
+      }),
+    )
+  }
+  const largeMs = large.sort((p, q) => p - q)[1]!
 
   // (c) a live burst, and the offline replay of as many messages
   const burstMs = await withFixture(async (x) => {
@@ -230,7 +237,7 @@ it('replays and bursts', async () => {
       name: 'replay of 10,000 messages into an account of 1,000,000 vs into an empty one',
       ratio: largeMs / a.replayMs,
       goal: '<= 1.3x',
-      detail: `${largeMs.toFixed(0)} ms against ${a.replayMs.toFixed(0)} ms`,
+      detail: `${largeMs.toFixed(0)} ms, median of 3, against ${a.replayMs.toFixed(0)} ms`,
     },
     {
       name: 'live burst of 25,000 messages vs their offline replay',
