@@ -213,6 +213,8 @@ export const useChatStore = defineStore('chat_store', () => {
   function markMentions(chat: ChatInfo, message: MessageInfo): void {
     if (chat.type !== 'GROUP' || message.selfSend || !message.atUserIds) return
     const ids = parseIdList(message.atUserIds)
+    // most group messages name nobody: the signed-in user is not even asked for
+    if (ids.length === 0) return
     if (ids.includes(userId())) chat.atMe = true
     if (ids.includes('-1')) chat.atAll = true
   }
