@@ -307,7 +307,6 @@ export class WsRequest {
     // `id` is left out of the copy rather than deleted from it: an object that lost a field is
     // slower to read and copy on every later step
     const { id: rawId, ...message }: Record<string, any> = isRecord(data) ? data : {}
-    message.messageId = idText(rawId)
     if (cmd !== WS_CMD.SYSTEM_MESSAGE && storesMessage(cmd, message.type)) {
       const id = serverId(rawId)
       if (id === null) {
@@ -317,7 +316,7 @@ export class WsRequest {
         return
       }
       message.messageId = id
-    }
+    } else message.messageId = idText(rawId)
     if (cmd === WS_CMD.PRIVATE_MESSAGE) this.handlePrivateMessage(message)
     else if (cmd === WS_CMD.GROUP_MESSAGE) this.handleGroupMessage(message)
     else this.handleSystemMessage(message)
@@ -666,8 +665,12 @@ function idForLog(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}… (${text.length} chars)` : text
 }
 
+const CANONICAL_ID = /^[1-9][0-9]*$/
+
 /** Canonical decimal text of a server id (leading zeros dropped), "0" when it is none. */
 function idText(value: unknown): string {
+  // the common case, already canonical: three ids of every frame
+  if (typeof value === 'string' && CANONICAL_ID.test(value)) return value
   if (value === null || value === undefined || value === '') return '0'
   const text = typeof value === 'bigint' ? value.toString() : String(value).trim()
   if (!/^\d+$/.test(text)) return '0'
