@@ -5,7 +5,7 @@
  * the simulator in a process of its own:
  * (a) 10,000 missed messages (both streams, 200 conversations) replayed into an empty account,
  *     against the same 10,000 rows written by one bare batched insert (one transaction) plus
- *     their bytes taken in from a socket of the same simulator;
+ *     their bytes over a socket of the same simulator;
  * (b) the same replay into an account that already holds 1,000,000 messages, against (a);
  * (c) 25,000 messages pushed live as fast as the simulator sends them (20,000 private from three
  *     senders, 5,000 in a group), against the offline replay of as many.
@@ -113,9 +113,9 @@ function prefill(f: ContactStoresFixture, n: number): void {
 }
 
 /**
- * Milliseconds for a signed-in client to take the held frames in from a fresh socket of the
- * simulator. The frames are sent while the client does not read and taken in once they wait
- * in the socket: the simulator's own writing of them is its work, not the client's.
+ * Milliseconds for the held frames to come over a fresh socket of the simulator to a signed-in
+ * client: from the simulator's first write to the last frame read, as for a client that only
+ * receives. The replay waits on the simulator's writing just as much.
  */
 async function bytesOverSocket(wsUrl: string, frames: number): Promise<number> {
   const token = await remote.ask<string>({ op: 'login', userId: String(SEED.zhao) })
@@ -129,12 +129,8 @@ async function bytesOverSocket(wsUrl: string, frames: number): Promise<number> {
       if (++got === frames) resolve()
     }),
   )
-  socket.pause()
-  await remote.ask({ op: 'pushHeld', userId: String(SEED.zhao) })
-  // the simulator's writes reach the socket meanwhile
-  await new Promise((r) => setTimeout(r, 200))
   const t0 = performance.now()
-  socket.resume()
+  await remote.ask({ op: 'pushHeld', userId: String(SEED.zhao) })
   await all
   const ms = performance.now() - t0
   socket.close()
