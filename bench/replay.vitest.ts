@@ -1,7 +1,8 @@
 // @vitest-environment happy-dom
 /**
  * The incoming road below the screens (the simulator's socket, the WebSocket client, the chat and
- * unread stores, the shell's real store channels on an encrypted account database), timed:
+ * unread stores, the shell's real store channels on an encrypted account database), timed with
+ * the simulator in a process of its own:
  * (a) 10,000 missed messages (both streams, 200 conversations) replayed into an empty account,
  *     against the same 10,000 rows written by one bare batched insert (one transaction) plus
  *     their bytes over a socket of the same simulator;
@@ -18,6 +19,7 @@ import { WsRequest, type WsSocket } from '../src/renderer/src/api/wsRequest'
 import { useChatStore } from '../src/renderer/src/store/chatStore'
 import { useUnreadStore } from '../src/renderer/src/store/unreadStore'
 import type { BenchFigure } from './harness'
+import { RemoteSim } from './remoteSim'
 
 const TOTAL = 10_000
 const PEERS = 100
@@ -34,34 +36,37 @@ async function until(check: () => boolean, ms: number, what: string): Promise<vo
   }
 }
 
-const storedText = (f: ContactStoresFixture) => (f.shell.db().prepare('SELECT count(*) AS n FROM imMessage WHERE type = 0').get() as { n: number }).n
+/**
+ * Text messages stored past row `after`. The rows since are counted, not the whole table: in an
+ * account of a million messages each poll's count of the table took the client's thread for
+ * tens of milliseconds, which was the check's cost, not the client's.
+ */
+const storedText = (f: ContactStoresFixture, after: number) =>
+  (f.shell.db().prepare('SELECT count(*) AS n FROM imMessage WHERE id > ? AND type = 0').get(after) as { n: number }).n
+const lastRow = (f: ContactStoresFixture) => (f.shell.db().prepare('SELECT coalesce(max(id), 0) AS n FROM imMessage').get() as { n: number }).n
+
+/**
+ * The service runs in a process of its own, as it does for a real client: in this one its
+ * serving of the lookups and its writing of the frames took the client's thread.
+ */
+let remote: RemoteSim
+
+interface Fixture {
+  f: ContactStoresFixture
+  wsUrl: string
+}
 
 /** New friends of the account and groups with it, for messages the seed does not have. */
-function contacts(f: ContactStoresFixture, peers: number, groups: number) {
-  const state = f.sim.state
-  const ids: bigint[] = []
-  for (let i = 0; i < peers; i++) {
-    const id = 7_000_000_000_000_000_000n + BigInt(i)
-    state.addUser({ userId: id, niceName: `同事${i}` })
-    state.befriend(SEED.me, id)
-    ids.push(id)
-  }
-  const made = Array.from({ length: groups }, (_, i) => state.addGroup(ids[i % peers]!, `项目组${i}`, [SEED.me, ids[(i + 1) % peers]!, ids[(i + 2) % peers]!]))
-  return { peers: ids, groups: made.map((g) => g.groupId) }
-}
+const contacts = (peers: number, groups: number) => remote.ask({ op: 'contacts', peers, groups })
 
 /** Missed history: `priv` private messages over the peers, `group` group messages over the groups. */
-function seedHistory(f: ContactStoresFixture, c: ReturnType<typeof contacts>, priv: number, group: number): void {
-  for (let i = 0; i < Math.max(priv, group); i++) {
-    if (i < priv) f.sim.state.addPrivate({ sendId: c.peers[i % c.peers.length]!, recvId: SEED.me, type: 0, content: `私聊消息 ${i}` } as never)
-    if (i < group) f.sim.state.addGroupMessage({ sendId: c.peers[i % c.peers.length]!, groupId: c.groups[i % c.groups.length]!, type: 0, content: `群消息 ${i}` } as never)
-  }
-}
+const seedHistory = (priv: number, group: number) => remote.ask({ op: 'history', priv, group })
 
-/** Connects the client and waits until both replays are stored and the conversation list is current. */
-async function connectAndReplay(f: ContactStoresFixture, expectText: number, expectChats: number): Promise<number> {
+/** Connects the client and waits until both replays (`expectText` text messages) are stored and the conversation list is current. */
+async function connectAndReplay({ f, wsUrl }: Fixture, expectText: number, expectChats: number): Promise<number> {
   const chat = useChatStore()
-  configureWebSocket({ url: () => f.sim.wsUrl, createSocket: (url) => new WebSocket(url) as unknown as WsSocket })
+  const mark = lastRow(f)
+  configureWebSocket({ url: () => wsUrl, createSocket: (url) => new WebSocket(url) as unknown as WsSocket })
   await chat.loadChat()
   const ends = vi.spyOn(chat, 'setLoadingGroupMsg')
   const endsPrivate = vi.spyOn(chat, 'setLoadingPrivateMsg')
@@ -72,7 +77,7 @@ async function connectAndReplay(f: ContactStoresFixture, expectText: number, exp
       ends.mock.calls.some(([l]) => l === false) &&
       endsPrivate.mock.calls.some(([l]) => l === false) &&
       useUnreadStore().state.pending === 0 &&
-      storedText(f) >= expectText &&
+      storedText(f, mark) >= expectText &&
       chat.chats.length >= expectChats,
     600_000,
     'the replay',
@@ -81,15 +86,18 @@ async function connectAndReplay(f: ContactStoresFixture, expectText: number, exp
 }
 
 /** One fixture at a time: a fresh simulator, shell and stores. */
-async function withFixture<T>(run: (f: ContactStoresFixture) => Promise<T>): Promise<T> {
-  const f = await contactStores({ recordCalls: false })
+async function withFixture<T>(run: (x: Fixture) => Promise<T>): Promise<T> {
+  const { url, wsUrl } = await remote.ask<{ url: string; wsUrl: string }>({ op: 'start' })
+  const token = await remote.ask<string>({ op: 'login', userId: ME })
+  const f = await contactStores({ recordCalls: false, service: { url, token } })
   try {
-    return await run(f)
+    return await run({ f, wsUrl })
   } finally {
     WsRequest.resetInstance()
     vi.restoreAllMocks()
     vi.spyOn(console, 'warn').mockImplementation(() => {})
     await f.close()
+    await remote.ask({ op: 'stop' })
   }
 }
 
@@ -104,61 +112,69 @@ function prefill(f: ContactStoresFixture, n: number): void {
   })()
 }
 
-/** Milliseconds to carry these frames over a fresh socket of the simulator to a signed-in client. */
-async function bytesOverSocket(f: ContactStoresFixture, frames: string[]): Promise<number> {
-  const token = f.sim.control.login(SEED.zhao)
-  const socket = new WebSocket(f.sim.wsUrl)
+/**
+ * Milliseconds for the held frames to come over a fresh socket of the simulator to a signed-in
+ * client: from the simulator's first write to the last frame read, as for a client that only
+ * receives. The replay waits on the simulator's writing just as much.
+ */
+async function bytesOverSocket(wsUrl: string, frames: number): Promise<number> {
+  const token = await remote.ask<string>({ op: 'login', userId: String(SEED.zhao) })
+  const socket = new WebSocket(wsUrl)
   await new Promise((r) => socket.once('open', r))
   socket.send(JSON.stringify({ cmd: 0, data: { accessToken: token } }))
   await new Promise((r) => socket.once('message', r))
   let got = 0
   const all = new Promise<void>((resolve) =>
     socket.on('message', () => {
-      if (++got === frames.length) resolve()
+      if (++got === frames) resolve()
     }),
   )
   const t0 = performance.now()
-  for (const text of frames) f.sim.control.pushText(SEED.zhao, text)
+  await remote.ask({ op: 'pushHeld', userId: String(SEED.zhao) })
   await all
   const ms = performance.now() - t0
   socket.close()
   return ms
 }
 
+beforeAll(async () => {
+  remote = await RemoteSim.start()
+})
+afterAll(async () => {
+  await remote?.close()
+})
+
 it('replays and bursts', async () => {
   vi.spyOn(console, 'warn').mockImplementation(() => {})
 
   // a small replay first, so that loading and compiling the code is no one's figure
-  await withFixture(async (f) => {
-    const c = contacts(f, 10, 10)
-    seedHistory(f, c, 250, 250)
-    await connectAndReplay(f, storedText(f) + 500, 20)
+  await withFixture(async (x) => {
+    await contacts(10, 10)
+    await seedHistory(250, 250)
+    await connectAndReplay(x, 500, 20)
   })
 
   // (a) into an empty account, and its two baselines; the replay's median of three
   const replays: number[] = []
   for (let round = 1; round < 3; round++) {
     replays.push(
-      await withFixture(async (f) => {
-        const c = contacts(f, PEERS, GROUPS)
-        seedHistory(f, c, TOTAL / 2, TOTAL / 2)
-        return connectAndReplay(f, storedText(f) + TOTAL, PEERS + GROUPS)
+      await withFixture(async (x) => {
+        await contacts(PEERS, GROUPS)
+        await seedHistory(TOTAL / 2, TOTAL / 2)
+        return connectAndReplay(x, TOTAL, PEERS + GROUPS)
       }),
     )
   }
-  const a = await withFixture(async (f) => {
-    const c = contacts(f, PEERS, GROUPS)
-    seedHistory(f, c, TOTAL / 2, TOTAL / 2)
-    const before = storedText(f)
-    const frameStart = f.sim.control.frames.length
-    replays.push(await connectAndReplay(f, before + TOTAL, PEERS + GROUPS))
-    const replayMs = replays.sort((x, y) => x - y)[1]!
-    const frames = f.sim.control.frames
-      .slice(frameStart)
-      .filter((fr) => fr.direction === 'out' && fr.userId === ME && /"cmd":[34]\b/.test(fr.text) && !fr.text.includes('"type":30'))
-      .map((fr) => fr.text)
+  const a = await withFixture(async (x) => {
+    const { f } = x
+    await contacts(PEERS, GROUPS)
+    await seedHistory(TOTAL / 2, TOTAL / 2)
+    const frameStart = await remote.ask<number>({ op: 'frameMark' })
+    replays.push(await connectAndReplay(x, TOTAL, PEERS + GROUPS))
+    const replayMs = replays.sort((p, q) => p - q)[1]!
+    const frames = await remote.ask<{ frames: number; bytes: number }>({ op: 'holdReplay', from: frameStart, userId: ME })
     WsRequest.resetInstance()
-    const socketMs = await bytesOverSocket(f, frames)
+    const socketMs = await bytesOverSocket(x.wsUrl, frames.frames)
     // the same rows in one request and one transaction, into another account
     const rows = (f.shell.db().prepare('SELECT * FROM imMessage WHERE type = 0 ORDER BY id DESC LIMIT ?').all(TOTAL) as Record<string, unknown>[]).map(
       ({ id: _id, ...row }) => row,
@@ -167,38 +183,42 @@ it('replays and bursts', async () => {
     const t1 = performance.now()
     await (window as any).ipc.invoke('ipc_sqlite_batch_insert_message', rows)
     const batchMs = performance.now() - t1
-    return { replayMs, socketMs, batchMs, bytes: frames.reduce((n, t) => n + Buffer.byteLength(t), 0), frames: frames.length }
+    return { replayMs, socketMs, batchMs, bytes: frames.bytes, frames: frames.frames }
   })
 
-  // (b) the same replay into an account of a million messages
-  const largeMs = await withFixture(async (f) => {
-    prefill(f, LARGE)
-    const c = contacts(f, PEERS, GROUPS)
-    seedHistory(f, c, TOTAL / 2, TOTAL / 2)
-    return connectAndReplay(f, storedText(f) + TOTAL, PEERS + GROUPS)
-  })
+  // (b) the same replay into an account of a million messages; the median of three, as for (a):
+  // one run of either side varies by a sixth from run to run
+  const large: number[] = []
+  for (let round = 0; round < 3; round++) {
+    large.push(
+      await withFixture(async (x) => {
+        prefill(x.f, LARGE)
+        await contacts(PEERS, GROUPS)
+        await seedHistory(TOTAL / 2, TOTAL / 2)
+        return connectAndReplay(x, TOTAL, PEERS + GROUPS)
+      }),
+    )
+  }
+  const largeMs = large.sort((p, q) => p - q)[1]!
 
   // (c) a live burst, and the offline replay of as many messages
-  const burstMs = await withFixture(async (f) => {
-    const c = contacts(f, 3, 1)
-    await connectAndReplay(f, 0, 0)
-    const before = storedText(f)
+  const burstMs = await withFixture(async (x) => {
+    const { f } = x
+    await contacts(3, 1)
+    await connectAndReplay(x, 0, 0)
+    const before = lastRow(f)
     const t0 = performance.now()
     // as fast as the simulator sends: a thousand at a time, the socket's writes in between
-    for (let i = 0; i < BURST_PRIVATE + BURST_GROUP; i++) {
-      if (i < BURST_PRIVATE) f.sim.control.sendPrivate(c.peers[i % 3]!, SEED.me, `私聊消息 ${i}`)
-      else f.sim.control.sendGroup(c.peers[i % 3]!, c.groups[0]!, `群消息 ${i}`)
-      if (i % 1000 === 999) await new Promise((r) => setImmediate(r))
-    }
-    await until(() => storedText(f) >= before + BURST_PRIVATE + BURST_GROUP && useUnreadStore().state.pending === 0, 600_000, 'the burst')
+    await remote.ask({ op: 'burst', priv: BURST_PRIVATE, group: BURST_GROUP })
+    await until(() => storedText(f, before) >= BURST_PRIVATE + BURST_GROUP && useUnreadStore().state.pending === 0, 600_000, 'the burst')
     const ms = performance.now() - t0
-    expect(storedText(f)).toBe(before + BURST_PRIVATE + BURST_GROUP)
+    expect(storedText(f, before)).toBe(BURST_PRIVATE + BURST_GROUP)
     return ms
   })
-  const burstReplayMs = await withFixture(async (f) => {
-    const c = contacts(f, 3, 1)
-    seedHistory(f, c, BURST_PRIVATE, BURST_GROUP)
-    return connectAndReplay(f, storedText(f) + BURST_PRIVATE + BURST_GROUP, 4)
+  const burstReplayMs = await withFixture(async (x) => {
+    await contacts(3, 1)
+    await seedHistory(BURST_PRIVATE, BURST_GROUP)
+    return connectAndReplay(x, BURST_PRIVATE + BURST_GROUP, 4)
   })
 
   const baseline = a.batchMs + a.socketMs
@@ -213,7 +233,7 @@ it('replays and bursts', async () => {
       name: 'replay of 10,000 messages into an account of 1,000,000 vs into an empty one',
       ratio: largeMs / a.replayMs,
       goal: '<= 1.3x',
-      detail: `${largeMs.toFixed(0)} ms against ${a.replayMs.toFixed(0)} ms`,
+      detail: `${largeMs.toFixed(0)} ms, median of 3, against ${a.replayMs.toFixed(0)} ms`,
     },
     {
       name: 'live burst of 25,000 messages vs their offline replay',

@@ -93,8 +93,15 @@ export async function loopbackFetch(url: string, init: RequestInit): Promise<Res
   })
 }
 
-/** `recordCalls: false` keeps no copy of each call (a benchmark's hundreds of thousands). */
-export async function contactStores({ recordCalls = true }: { recordCalls?: boolean } = {}): Promise<ContactStoresFixture> {
+/**
+ * `recordCalls: false` keeps no copy of each call (a benchmark's hundreds of thousands).
+ * `service` is another simulator that the stores reach, signed in with its token, instead of
+ * the fixture's own (a benchmark's, in a process of its own).
+ */
+export async function contactStores({
+  recordCalls = true,
+  service,
+}: { recordCalls?: boolean; service?: { url: string; token: string } } = {}): Promise<ContactStoresFixture> {
   const sim = await startSimulator({ port: 0, demo: false })
   const shell = dbShell()
   shell.login(ME)
@@ -106,11 +113,11 @@ export async function contactStores({ recordCalls = true }: { recordCalls?: bool
   http.configure({
     fetch: async (input, init) => {
       await holds.pass(input)
-      return loopbackFetch(input.startsWith(buildOrigin) ? sim.url + input.slice(buildOrigin.length) : input, init)
+      return loopbackFetch(input.startsWith(buildOrigin) ? (service?.url ?? sim.url) + input.slice(buildOrigin.length) : input, init)
     },
     ui: { error() {}, alert: async () => {} },
   })
-  tokenHolder.set(sim.control.login(SEED.me))
+  tokenHolder.set(service?.token ?? sim.control.login(SEED.me))
   const w = window as any
   w.ipc = {
     // As over the real bridge, requests and answers cross as JSON.

@@ -44,12 +44,57 @@ export function constantName(channel: string): string {
   return channel.toUpperCase()
 }
 
-function sizeOf(args: unknown[]): number {
+/** Deeper than the bridge carries (it refuses more than 64 levels): a cycle. */
+const MAX_DEPTH = 64
+
+/**
+ * The length of the request's JSON text, escapes not counted, measured without writing the
+ * text: a slice of the incoming insert is thousands of rows, whose text was built only to be
+ * measured. -1 when JSON cannot write it (a cycle, a bigint).
+ */
+export function jsonSize(value: unknown): number {
   try {
-    return JSON.stringify(args)?.length ?? 0
+    return sizeOf(value, 0)
   } catch {
     return -1
   }
+}
+
+function sizeOf(value: unknown, depth: number): number {
+  switch (typeof value) {
+    case 'string':
+      return value.length + 2
+    case 'number':
+      return Number.isFinite(value) ? String(value).length : 4
+    case 'boolean':
+      return value ? 4 : 5
+    case 'object':
+      break
+    default:
+      // undefined, functions and symbols: JSON writes nothing, or throws for a bigint
+      return JSON.stringify(value)?.length ?? 0
+  }
+  if (value === null) return 4
+  if (depth > MAX_DEPTH) throw new TypeError('request nested too deeply')
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(value)?.length ?? 0
+  let n = 2
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i]
+      const t = typeof item
+      n += (i > 0 ? 1 : 0) + (item === undefined || t === 'function' || t === 'symbol' ? 4 : sizeOf(item, depth + 1))
+    }
+  } else {
+    let first = true
+    for (const key of Object.keys(value)) {
+      const item = (value as Record<string, unknown>)[key]
+      const t = typeof item
+      if (item === undefined || t === 'function' || t === 'symbol') continue
+      n += (first ? 0 : 1) + key.length + 3 + sizeOf(item, depth + 1)
+      first = false
+    }
+  }
+  return n
 }
 
 /**
@@ -57,7 +102,7 @@ function sizeOf(args: unknown[]): number {
  * message texts and names, which never reach the log.
  */
 export function logRequest(log: Logger, channel: string, args: unknown[]): void {
-  log.info(`${constantName(channel)} args`, { size: sizeOf(args) })
+  log.info(`${constantName(channel)} args`, { size: jsonSize(args) })
 }
 
 /** The request of a store channel that takes one, or an empty record when none came. */

@@ -77,6 +77,12 @@ export function summarizeResponse(text: string | null | undefined): { text: stri
   } catch {
     value = null // not JSON: the summary says so below
   }
+  return summarizeValue(value, text)
+}
+
+/** `summarizeResponse` of a reply already read: its text's JSON value (null when it is none). */
+function summarizeValue(value: unknown, text: string): { text: string; code?: number | string } {
+  if (!text) return { text: 'empty' }
   if (value === null) return { text: `non_json size=${text.length}` }
   const keys =
     typeof value === 'object' && !Array.isArray(value)
@@ -219,11 +225,54 @@ export class FetchRequest {
         }
         throw err
       }
+      if (call.summarize && response.status === 200) return await this.readEnvelope<T>(response, address, call)
       this.recordResponse(response, address, call)
       return await this.check<T>(response, call.silent)
     } finally {
       disarm()
     }
+  }
+
+  /**
+   * A successful JSON call: its body is read and parsed once, for both its diagnostics line and
+   * its envelope (a copy read again and parsed again for the line cost as much as the call
+   * itself at hundreds of lookups). A body that cannot be read fails the call without a line.
+   */
+  private async readEnvelope<T>(
+    response: Response,
+    address: string,
+    call: { requestId: string; startedAt: number; method: string; silent: boolean },
+  ): Promise<ApiResponse<T>> {
+    let base: ReturnType<FetchRequest['resultBase']> | null = null
+    try {
+      base = this.resultBase(response, address, call)
+    } catch {
+      // diagnostics never fail the call they describe
+    }
+    const text = await response.text()
+    let value: unknown = null
+    let unreadable: unknown = null
+    try {
+      value = parseJson(text)
+    } catch (err) {
+      unreadable = err
+    }
+    try {
+      const summary = summarizeValue(value, text)
+      if (base) recordNetworkResult({ ...base, responseSummary: summary.text, responseCode: summary.code })
+    } catch {
+      // diagnostics never fail the call they describe
+    }
+    if (unreadable) throw unreadable
+    return this.checkEnvelope<T>(value, call.silent)
+  }
+
+  private resultBase(response: Response, address: string, call: { requestId: string; startedAt: number; method: string }) {
+    const durationMs = this.deps.clock.monotonic() - call.startedAt
+    const requestId = response.headers.get('X-Request-Id') || call.requestId
+    const size = Number(response.headers.get('content-length')) || undefined
+    const contentType = response.headers.get('content-type') || undefined
+    return { requestId, method: call.method, path: address, status: response.status, durationMs, retryCount: 0, responseSize: size, contentType }
   }
 
   /** Records the result from a copy of the body, in the background; its failures are dropped. */
@@ -233,11 +282,7 @@ export class FetchRequest {
     call: { requestId: string; startedAt: number; method: string; summarize: boolean },
   ): void {
     try {
-      const durationMs = this.deps.clock.monotonic() - call.startedAt
-      const requestId = response.headers.get('X-Request-Id') || call.requestId
-      const size = Number(response.headers.get('content-length')) || undefined
-      const contentType = response.headers.get('content-type') || undefined
-      const base = { requestId, method: call.method, path: address, status: response.status, durationMs, retryCount: 0, responseSize: size, contentType }
+      const base = this.resultBase(response, address, call)
       if (!call.summarize) {
         recordNetworkResult(base)
         return
@@ -263,7 +308,12 @@ export class FetchRequest {
       if (!silent) this.deps.ui.error(`请求出错，状态码：${response.status}`)
       return Promise.reject({ httpStatus: response.status, msg: HTTP_FAILURE_MSG } satisfies HttpFailure)
     }
-    const envelope = parseJson<ApiResponse<T>>(await response.text())
+    return this.checkEnvelope<T>(parseJson(await response.text()), silent)
+  }
+
+  /** The check of a successful reply's parsed body. */
+  private checkEnvelope<T>(body: unknown, silent: boolean): Promise<ApiResponse<T>> | ApiResponse<T> {
+    const envelope = body as ApiResponse<T>
     if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) {
       throw new SyntaxError('reply is not an envelope')
     }

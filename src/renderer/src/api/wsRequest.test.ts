@@ -587,6 +587,7 @@ describe('frame reader', () => {
     ['ids in a list, negative and just past 2^53', '[9007199254740993,-9007199254740993,9007199254740991]', ['9007199254740993', '-9007199254740993', 9007199254740991]],
     ['digits in a string, after escaped quotes', '{"content":"say \\"12345678901234567890\\" now","sendTime":1767268800000}', { content: 'say "12345678901234567890" now', sendTime: 1767268800000 }],
     ['a long safe number', '{"n":1234567890123456}', { n: 1234567890123456 }],
+    ['digits after a text that ends in a backslash', '{"a":"x\\\\","b":"\\\\\\"","n":12345678901234567890}', { a: 'x\\', b: '\\"', n: '12345678901234567890' }],
     ['a float that a double rounds', '{"f":0.12345678901234567891}', { f: '0.12345678901234567891' }],
     ['exponents past the range of a double', '{"big":1e400,"small":1e-400,"fine":2.5e3}', { big: '1e400', small: '1e-400', fine: 2500 }],
   ])('keeps every digit: %s', (_name, text, expected) => {
@@ -610,6 +611,6 @@ describe('frame reader', () => {
   })
 
   it('refuses what is not JSON', () => {
-    for (const bad of ['{"cmd":', '{"a":12345678901234567890', 'cmd=3', '']) expect(() => parseFrame(bad)).toThrow()
+    for (const bad of ['{"cmd":', '{"a":12345678901234567890', 'cmd=3', '', '{"a":00000000000000000001}', '{"a":"open']) expect(() => parseFrame(bad)).toThrow()
   })
 })

@@ -31,20 +31,32 @@ export function quoteUnsafeNumbers(text: string): string {
   for (let i = 0; i < n; i++) {
     const c = text.charCodeAt(i)
     if (c === 34 /* " */) {
-      for (i++; i < n; i++) {
-        const d = text.charCodeAt(i)
-        if (d === 92 /* \ */) i++
-        else if (d === 34) break
+      // to the closing quote: the first one not escaped by an odd run of backslashes
+      let j = text.indexOf('"', i + 1)
+      while (j > 0 && text.charCodeAt(j - 1) === 92 /* \ */) {
+        let k = j - 1
+        while (text.charCodeAt(k) === 92) k--
+        if ((j - 1 - k) % 2 === 0) break
+        j = text.indexOf('"', j + 1)
       }
+      i = j < 0 ? n : j
     } else if (c === 45 /* - */ || (c >= 48 && c <= 57)) {
       let j = i + 1
       let exponent = false
+      let plain = true
       for (; j < n; j++) {
         const d = text.charCodeAt(j)
+        if (d >= 48 && d <= 57) continue
         if (d === 101 || d === 69) exponent = true
-        else if (!((d >= 48 && d <= 57) || d === 46 || d === 43 || d === 45)) break
+        else if (!(d === 46 || d === 43 || d === 45)) break
+        plain = false
       }
-      if (j - i >= 16 || exponent) {
+      const sign = c === 45 ? 1 : 0
+      // an integer of 17 digits or more without leading zeros is past 2^53: no check needed
+      if (plain && j - i - sign >= 17 && text.charCodeAt(i + sign) !== 48) {
+        out += `${text.slice(from, i)}"${text.slice(i, j)}"`
+        from = j
+      } else if (j - i >= 16 || exponent) {
         const token = text.slice(i, j)
         if (!isSafeNumber(token)) {
           out += `${text.slice(from, i)}"${token}"`
@@ -129,9 +141,10 @@ interface Slice {
  * At most this many messages share one store request. Messages join the slice that waits in
  * the queue, so a slice holds what arrived while the one before it was stored: one message when
  * they trickle in, thousands during a replay or a burst. Each slice costs a pass over the
- * windows of the conversations it touches, so fewer, larger slices store a replay sooner.
+ * windows of the conversations it touches and a transaction of its own, so fewer, larger slices
+ * store a replay sooner: a replay of 10,000 messages is one slice per stream.
  */
-export const SLICE_MAX = 2000
+export const SLICE_MAX = 5000
 
 /**
  * The one WebSocket connection of a signed-in session: login, heartbeat, reconnection with
@@ -294,7 +307,6 @@ export class WsRequest {
     // `id` is left out of the copy rather than deleted from it: an object that lost a field is
     // slower to read and copy on every later step
     const { id: rawId, ...message }: Record<string, any> = isRecord(data) ? data : {}
-    message.messageId = idText(rawId)
     if (cmd !== WS_CMD.SYSTEM_MESSAGE && storesMessage(cmd, message.type)) {
       const id = serverId(rawId)
       if (id === null) {
@@ -304,7 +316,7 @@ export class WsRequest {
         return
       }
       message.messageId = id
-    }
+    } else message.messageId = idText(rawId)
     if (cmd === WS_CMD.PRIVATE_MESSAGE) this.handlePrivateMessage(message)
     else if (cmd === WS_CMD.GROUP_MESSAGE) this.handleGroupMessage(message)
     else this.handleSystemMessage(message)
@@ -653,8 +665,12 @@ function idForLog(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}… (${text.length} chars)` : text
 }
 
+const CANONICAL_ID = /^[1-9][0-9]*$/
+
 /** Canonical decimal text of a server id (leading zeros dropped), "0" when it is none. */
 function idText(value: unknown): string {
+  // the common case, already canonical: three ids of every frame
+  if (typeof value === 'string' && CANONICAL_ID.test(value)) return value
   if (value === null || value === undefined || value === '') return '0'
   const text = typeof value === 'bigint' ? value.toString() : String(value).trim()
   if (!/^\d+$/.test(text)) return '0'

@@ -107,6 +107,10 @@ async function insertSlice(
   // Each conversation is looked up once per slice: at 200 conversations the scan of the list for
   // every message cost more than storing it. Forgotten after a wait, when the list may change.
   let known = new Map<string, ChatInfo>()
+  // Where each conversation stands in the list (the first entry of its type and target, as
+  // `findChat` answers), read once rather than with a scan for each conversation; forgotten with
+  // `known`, and whenever the list grows.
+  let listed: Map<string, number> | null = null
   // The entries each conversation held when the slice began, by message id and by `tmpId`: what
   // `findMessage` answers, without a scan of the window for every message. Forgotten with
   // `known`, after a wait, when another caller may have placed an entry.
@@ -116,20 +120,36 @@ async function insertSlice(
     if (!index) heldIndex.set(chat, (index = indexHeld(chat)))
     return held(chat, index, message)
   }
-  const lookup = (c: SliceItem['chat']) => {
-    const key = chatKey(c)
+  const lookup = (c: SliceItem['chat'], key = chatKey(c)) => {
     let found = known.get(key)
     if (!found) {
-      found = store.findChat(c)
+      if (!listed) {
+        const index = new Map<string, number>()
+        toRaw(store.chats.value).forEach((entry, i) => {
+          const k = chatKey(entry)
+          if (!index.has(k)) index.set(k, i)
+        })
+        listed = index
+      }
+      const at = listed.get(key)
+      found = at === undefined ? undefined : store.chats.value[at]
       if (found) known.set(key, found)
     }
     return found
   }
+  const forget = () => {
+    known = new Map()
+    heldIndex = new Map()
+    listed = null
+  }
 
   // Conversations met for the first time are made together before anything is placed: a replay
   // into a new installation meets hundreds of them, two requests each.
+  const keys = items.map((i) => chatKey(i.chat))
   const fresh = new Map<string, SliceItem['chat']>()
-  for (const { chat: c } of items) if (!fresh.has(chatKey(c)) && !lookup(c)) fresh.set(chatKey(c), c)
+  items.forEach(({ chat: c }, i) => {
+    if (!fresh.has(keys[i]!) && !lookup(c, keys[i])) fresh.set(keys[i]!, c)
+  })
   // Two requests for all of them, not two each.
   if (fresh.size > 1) {
     const descriptions = [...fresh.values()].map(({ messages: _m, ...description }) => description)
@@ -141,41 +161,59 @@ async function insertSlice(
         descriptions.map((d) => ({ targetId: d.targetId, userId: owner, type: d.type, orderBy: 'sendTime DESC' })),
       ),
     ])
-    known = new Map()
-    heldIndex = new Map()
+    forget()
     // another caller may have listed one meanwhile
+    const mine: ChatInfo[] = []
     descriptions.forEach((description, i) => {
       if (lookup(description)) return
       const stored = Array.isArray(lists[i]) ? (lists[i] as MessageInfo[]) : []
-      store.chats.value.push({ ...description, messages: stored, id: ids[i] } as ChatInfo)
+      mine.push({ ...description, messages: stored, id: ids[i] } as ChatInfo)
     })
+    if (mine.length) {
+      store.chats.value.push(...mine)
+      listed = null
+    }
   }
 
-  for (const { message, chat: chatInfo } of items) {
-    let chat = lookup(chatInfo)
+  // The newest message of each conversation so far, as its preview: written to the reactive entry
+  // once before each wait, where three writes through it for every message cost more than the
+  // rest of the plan.
+  const newestOf = new Map<ChatInfo, { lastContent: string; lastSendTime: number | undefined; sendNickName: string | undefined }>()
+  const lastSendTimeOf = (chat: ChatInfo) => {
+    const newest = newestOf.get(chat)
+    return newest ? newest.lastSendTime : toRaw(chat).lastSendTime
+  }
+  const showNewest = () => {
+    for (const [chat, newest] of newestOf) Object.assign(chat, newest)
+    newestOf.clear()
+  }
+
+  for (let i = 0; i < items.length; i++) {
+    const { message, chat: chatInfo } = items[i]!
+    const key = keys[i]!
+    let chat = lookup(chatInfo, key)
     if (!chat) {
-      known = new Map()
-      heldIndex = new Map()
+      showNewest()
+      forget()
       const { messages: _m, ...description } = chatInfo
       const id = await ask('ipc_sqlite_insert_conversation', chatRow(description))
       const stored = await store.loadStoredMessages(chatInfo)
       alive()
-      chat = lookup(chatInfo)
+      chat = lookup(chatInfo, key)
       if (!chat) {
         store.chats.value.push({ ...description, messages: stored, id } as ChatInfo)
         chat = store.chats.value[store.chats.value.length - 1]!
+        listed = null
       }
     }
     const sendTime = message.sendTime ?? 0
     const newest = () => {
-      if (sendTime > (chat!.lastSendTime ?? 0)) {
-        chat!.lastContent = getLastContent(message)
-        chat!.lastSendTime = message.sendTime
-        chat!.sendNickName = message.sendNickName
+      if (sendTime > (lastSendTimeOf(chat!) ?? 0)) {
+        newestOf.set(chat!, { lastContent: getLastContent(message), lastSendTime: message.sendTime, sendNickName: message.sendNickName })
       }
     }
 
-    const earlier = message.messageId ? pending.get(`${chatKey(chat)}:${message.messageId}`) : undefined
+    const earlier = message.messageId ? pending.get(`${key}:${message.messageId}`) : undefined
     const held = earlier ? undefined : findHeld(chat, message)
     if (earlier || held) {
       // Merge: one entry and one row per message, the later fields winning (a recall, say).
@@ -185,9 +223,9 @@ async function insertSlice(
       } else {
         Object.assign(held!, message)
         if (held!.id !== undefined) {
+          showNewest()
           await ask('ipc_sqlite_update_message', { ...messageRow(message), id: held!.id })
-          known = new Map()
-          heldIndex = new Map()
+          forget()
         }
       }
       newest()
@@ -201,14 +239,33 @@ async function insertSlice(
     store.markMentions(chat, message)
 
     const plan: Planned = { message, chat, notify, row: -1 }
-    const tip = timeTipBefore(chat, message)
+    // no view reads the tip's time: it is kept on the plain entry
+    const tip = timeTipBefore(toRaw(chat), message)
     if (tip) plan.tip = { entry: tip, row: rows.push(plainRow(tip)) - 1 }
     plan.row = rows.push(plainRow(message)) - 1
-    if (message.messageId) pending.set(`${chatKey(chat)}:${message.messageId}`, plan)
+    if (message.messageId) pending.set(`${key}:${message.messageId}`, plan)
     placed.push(plan)
-    if (!chat.lastSendTime || sendTime >= chat.lastSendTime) touched.add(chat)
+    const last = lastSendTimeOf(chat)
+    if (!last || sendTime >= last) touched.add(chat)
   }
+  showNewest()
 
+  // Each sender once per slice, the caches answering the rest; the group members not cached
+  // with one store request for all of them. They only fill caches, and start before the rows
+  // are stored: the first contacts' lookups go to the service while the rows are written.
+  const senders = new Map<string, () => Promise<unknown>>()
+  const members = new Map<string, { groupId: string; memberId: string }>()
+  for (const { chat, message } of placed) {
+    const sendId = String(message.sendId ?? '')
+    if (chat.type === 'PRIVATE') senders.set(`p:${sendId}`, () => useFriendStore().findOrLoadFriend(sendId, Boolean(message.selfSend)))
+    else {
+      const groupId = String(message.groupId ?? '')
+      members.set(`${groupId}:${sendId}`, { groupId, memberId: sendId })
+    }
+  }
+  if (members.size) senders.set('g', () => useGroupStore().findOrLoadGroupMembers([...members.values()]))
+  // together, and a failure ignored: the sender shows under what the caches have
+  const looked = Promise.allSettled([...senders.values()].map((lookup) => lookup()))
   const ids = rows.length ? await ask('ipc_sqlite_batch_insert_message', rows) : []
   const type = (chat: ChatInfo) => String(chat.type)
   for (const plan of [...placed, ...merged]) {
@@ -253,21 +310,7 @@ async function insertSlice(
     if (idx >= 0) store.chats.value.splice(idx, 1, chat)
   }
 
-  // Each sender once per slice, the caches answering the rest; the group members not cached
-  // with one store request for all of them.
-  const senders = new Map<string, () => Promise<unknown>>()
-  const members = new Map<string, { groupId: string; memberId: string }>()
-  for (const { chat, message } of placed) {
-    const sendId = String(message.sendId ?? '')
-    if (chat.type === 'PRIVATE') senders.set(`p:${sendId}`, () => useFriendStore().findOrLoadFriend(sendId, Boolean(message.selfSend)))
-    else {
-      const groupId = String(message.groupId ?? '')
-      members.set(`${groupId}:${sendId}`, { groupId, memberId: sendId })
-    }
-  }
-  if (members.size) senders.set('g', () => useGroupStore().findOrLoadGroupMembers([...members.values()]))
-  // together, and a failure ignored: the sender shows under what the caches have
-  await Promise.allSettled([...senders.values()].map((lookup) => lookup()))
+  await looked
   alive()
 
   for (const chat of touched) {

@@ -7,7 +7,7 @@ import { generateId } from '../hooks/useUniqueId'
 import { bumpSession, sessionGuard } from '../utils/session'
 import { readOfflineCursors, writeOfflineCursors } from '../utils/storage'
 import { registerLogoutReset } from '../api/auth'
-import { insertIncomingMessage, type InsertOptions } from './chatInsert'
+import { chatKey, insertIncomingMessage, type InsertOptions } from './chatInsert'
 import { ConversationLocks } from './conversationLocks'
 import { insertIncomingSlice, type SliceItem } from './chatInsertSlice'
 import { useUnreadStore } from './unreadStore'
@@ -181,7 +181,9 @@ export const useChatStore = defineStore('chat_store', () => {
       if (rows.length > 1 && guard.alive()) {
         // hundreds after a replay into a new installation: one request, one transaction
         try {
-          await ipc().invoke('ipc_sqlite_batch_update_conversation', rows.filter((chat) => findChat(chat)).map((chat) => chatRow(chat)))
+          // still listed: the list's keys read once, not a scan of it for each row
+          const listed = new Set(toRaw(chats.value).map(chatKey))
+          await ipc().invoke('ipc_sqlite_batch_update_conversation', rows.filter((chat) => listed.has(chatKey(chat))).map((chat) => chatRow(chat)))
           return
         } catch {
           // one by one below, so that a row that cannot be written keeps none of the others back
@@ -211,6 +213,8 @@ export const useChatStore = defineStore('chat_store', () => {
   function markMentions(chat: ChatInfo, message: MessageInfo): void {
     if (chat.type !== 'GROUP' || message.selfSend || !message.atUserIds) return
     const ids = parseIdList(message.atUserIds)
+    // most group messages name nobody: the signed-in user is not even asked for
+    if (ids.length === 0) return
     if (ids.includes(userId())) chat.atMe = true
     if (ids.includes('-1')) chat.atAll = true
   }

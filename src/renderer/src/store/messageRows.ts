@@ -3,6 +3,7 @@
  * their way to the account database. Free of the stores, so the insert paths and the delivery
  * can use them without importing the chat store.
  */
+import { toRaw } from 'vue'
 import { MESSAGE_TYPE } from '../common/enums'
 import { MARKDOWN_FORMAT, markdownPlainText } from '../utils/markdown'
 import type { ChatInfo as ChatRecord, ChatType, MessageInfo as MessageRecord } from '../../../shared/records'
@@ -30,7 +31,8 @@ export const TEN_MINUTES = 10 * 60 * 1000
 
 /** Conversation row fields: what crosses to the database (never `messages`). */
 export function chatRow(chat: Partial<ChatInfo>): ConversationInput {
-  const { messages: _messages, ...row } = chat
+  // read on the plain entry: the copy below drops reactivity anyway
+  const { messages: _messages, ...row } = toRaw(chat)
   return JSON.parse(JSON.stringify(row))
 }
 
