@@ -142,9 +142,9 @@ interface Slice {
  * the queue, so a slice holds what arrived while the one before it was stored: one message when
  * they trickle in, thousands during a replay or a burst. Each slice costs a pass over the
  * windows of the conversations it touches and a transaction of its own, so fewer, larger slices
- * store a replay sooner: a replay of 10,000 messages is one slice per stream.
+ * store a replay sooner; the cap keeps each slice's work on the page and in the shell short.
  */
-export const SLICE_MAX = 5000
+export const SLICE_MAX = 2000
 
 /**
  * The one WebSocket connection of a signed-in session: login, heartbeat, reconnection with
