@@ -464,11 +464,14 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
     first?.startsDrawn?.() && startupMark && !options.headless && !options.devServerUrl
       ? new EarlyPage({ transport: started.transport, mark: startupMark, window: first, rendererDir: options.rendererDir, native: windowManager, serve: appFileResponse, failed: started.failed, log })
       : null
-  // Playwright's own session on the startup window comes after ours
+  // Playwright loads while the browser starts (it holds this thread for some 200 ms) and connects
+  // once our session is on the startup window; the sealing key's D-Bus work waits until the first
+  // page is on its way, since the page needs it only once the bridge is in.
   if (early) loadPlaywright()
-  const connecting = early ? early.attached.then(() => connectBrowser(started)) : connectBrowser(started)
+  const connecting = (early ? early.attached : Promise.resolve()).then(() => connectBrowser(started))
+  const pageSent = early ? early.navigated.then(() => undefined) : Promise.resolve()
   // The first page asks for its stored token at once, which the key unseals.
-  const key = keyringStore(env).then((store) => openSealingKey(store, log))
+  const key = pageSent.then(() => keyringStore(env)).then((store) => openSealingKey(store, log))
   // the platform that takes it reports its failure
   key.catch(() => {})
   // The power events and the facilities load their modules and talk to D-Bus on this thread:
