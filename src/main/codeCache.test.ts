@@ -1,9 +1,10 @@
+import { spawnSync } from 'node:child_process'
 import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
-import { enableCodeCache } from './codeCache.js'
+import { enableCodeCache, narrowSource } from './codeCache.js'
 
 const root = mkdtempSync(join(tmpdir(), 'zunra-code-cache-'))
 const cacheDir = join(root, 'cache')
@@ -47,5 +48,39 @@ describe('code cache of the shell\'s packages', () => {
     writeFileSync(join(dir, 'helper.js'), 'module.exports = 99')
     expect(load().value).toBe(100)
     expect(readdirSync(cacheDir).length).toBe(before.size + entries.length + 1)
+  })
+})
+
+describe('large sources with a few wide characters', () => {
+  // a megabyte of code whose only wide characters sit in a comment, a string, a template and a pattern
+  const big = `// a dash — in a comment\nexports.s = 'ΔE — ◯'; exports.t = \`◉\${1}\`; exports.r = /[◯◉]/.test('◉')\n${'exports.pad = 1\n'.repeat(70_000)}`
+
+  it('means the same once narrowed', () => {
+    const run = (source: string) => {
+      const m = { exports: {} as Record<string, unknown> }
+      new Function('exports', source)(m.exports)
+      return m.exports
+    }
+    const narrowed = narrowSource(big)
+    expect(narrowed).not.toMatch(/[^\u0000-\u00ff]/)
+    expect(run(narrowed)).toEqual(run(big))
+    expect(run(narrowed)).toMatchObject({ s: 'ΔE — ◯', t: '◉1', r: true })
+  })
+
+  it('leaves small or narrow sources as they are', () => {
+    expect(narrowSource("exports.s = '—'")).toBe("exports.s = '—'")
+    const plain = 'x'.repeat(2 << 20)
+    expect(narrowSource(plain)).toBe(plain)
+  })
+
+  it('is held one byte a character', () => {
+    const probe = join(root, 'narrow.mjs')
+    writeFileSync(
+      probe,
+      `import { narrowSource } from ${JSON.stringify(join(import.meta.dirname, 'codeCache.ts'))}\n%DebugPrint(narrowSource('// \\u2014\\n' + 'x'.repeat(40), 0))\n`,
+    )
+    const run = spawnSync(process.execPath, ['--allow-natives-syntax', '--import', 'tsx', probe], { encoding: 'utf8', maxBuffer: 64 << 20 })
+    const printed = run.stdout + run.stderr
+    expect(printed).toMatch(/ - type: [A-Z_]*ONE_BYTE_STRING_TYPE/)
   })
 })

@@ -39,8 +39,9 @@ export function enableCodeCache(dir: string): void {
   }
   const internals = Module as unknown as ModuleInternals
   const plain = internals.prototype._compile
-  internals.prototype._compile = function (content, filename) {
-    if (!filename.includes('/node_modules/') || filename.endsWith('.json')) return plain.call(this, content, filename)
+  internals.prototype._compile = function (original, filename) {
+    if (!filename.includes('/node_modules/') || filename.endsWith('.json')) return plain.call(this, original, filename)
+    const content = narrowSource(original)
     // Keyed by the content too: V8 checks an entry only against the source's length, so an
     // updated file of the same length would otherwise run its old code.
     const entry = join(dir, createHash('sha1').update(filename).update('\0').update(content).digest('hex'))
@@ -76,4 +77,20 @@ export function enableCodeCache(dir: string): void {
     }
     return result
   }
+}
+
+/** Sources this large are kept by V8 for as long as the shell runs (lazy compiling needs them). */
+const NARROWED_FROM = 1 << 20
+
+/**
+ * A large bundle with a few characters above U+00FF (a dash or a symbol in a comment) would be
+ * held as a two-byte string, twice its size, for the life of the shell (Playwright's two bundles:
+ * 7 MiB). Written as \u escapes it stays one byte a character; in comments, strings, templates
+ * and regular expressions the escapes mean the same.
+ */
+export function narrowSource(content: string, from = NARROWED_FROM): string {
+  if (content.length < from || !/[^\u0000-\u00ff]/.test(content)) return content
+  const escaped = content.replace(/[^\u0000-\u00ff]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
+  // made anew from bytes: a string joined from pieces of a two-byte one stays two-byte
+  return Buffer.from(escaped, 'latin1').toString('latin1')
 }
