@@ -64,12 +64,14 @@ export interface ChromiumPlatformOptions {
   env?: NodeJS.ProcessEnv
 }
 
+const SYSTEM: SystemName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux'
+
 /**
  * The desktop layer on Chromium: app windows of one browser driven over the DevTools protocol,
  * the interface served from a private origin by request interception, channels on a page binding.
  */
 export class ChromiumPlatform implements Platform, WindowHost {
-  readonly system: SystemName = process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux'
+  readonly system: SystemName = SYSTEM
   readonly arch = process.arch
   readonly appOrigin = APP_ORIGIN
   readonly channels = new PageChannels()
@@ -458,7 +460,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const paths: AppPaths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
 
   const windowManager = options.windowManager?.() ?? null
-  const first = options.firstWindow?.({ paths, system: process.platform === 'darwin' ? 'darwin' : process.platform === 'win32' ? 'win32' : 'linux' })
+  const first = options.firstWindow?.({ paths, system: SYSTEM })
   // A drawn start page needs no script to show: it loads while Playwright does.
   const early =
     first?.startsDrawn?.() && startupMark && !options.headless && !options.devServerUrl
@@ -479,7 +481,7 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   let facilities: Promise<Partial<DesktopFacilities>> | null = null
   const loadExtra = () => (facilities ??= loadFacilities(options.facilities, { paths, log }))
   const rest = () => Promise.all([logindPowerEvents(log, env), loadExtra()])
-  // a window is found by its blank page's title, so the window manager must be there before it loads
+  // a window is found by its blank page's mark, so the window manager must be there before it loads
   const native = windowManager ?? loadExtra().then((f) => f.nativeWindows ?? null)
   const [context, nativeWindows] = await Promise.all([connecting, native]).catch(async (err: unknown) => {
     await connecting.then((c) => c.close()).catch(() => {})
