@@ -23,7 +23,8 @@ await viteBuild({ configFile, logLevel: 'warn', build: { outDir: join(outDir, 'r
 await writeStartPages({ configFile, rendererDir: join(outDir, 'renderer') })
 
 await esbuild({
-  entryPoints: { index: 'src/main/index.ts' },
+  // the drawer: the avatar drawing helper's process, started by the shell when it needs one
+  entryPoints: { index: 'src/main/index.ts', drawer: 'src/main/files/drawerProcess.ts' },
   outdir: join(outDir, 'main'),
   // Parts that the entry imports on demand (the desktop facilities, with D-Bus and the canvas)
   // become chunks of their own, so that their packages load while the browser starts, not before.

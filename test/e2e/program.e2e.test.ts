@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { createCanvas, loadImage } from '@napi-rs/canvas'
 import { chromium, type Browser, type Page } from 'playwright-core'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadShellConfig } from '../../src/main/config.js'
@@ -91,6 +92,15 @@ describe('the program', () => {
     expect((await second.exited).code).toBe(1)
     expect(second.stderr()).toContain(`Zunra is already running with the data folder ${program.userData}`)
     expect(await page.evaluate(() => (window as any).ipc.invoke('get-app-version'))).toBe(version)
+  })
+
+  it("draws a group's composite avatar in the build's drawing helper", async () => {
+    const c = createCanvas(8, 8)
+    c.getContext('2d').fillRect(0, 0, 8, 8)
+    const picture = `data:image/png;base64,${(await c.encode('png')).toString('base64')}`
+    const address = await page.evaluate((p) => (window as any).api.createGroupHeadImage('42', [p, p], true), picture)
+    expect(address).toBe('file://' + join(program.userData, 'avatars', 'cache_42.png'))
+    expect((await loadImage(readFileSync(join(program.userData, 'avatars', 'cache_42.png')))).width).toBe(128)
   })
 
   it('ends, browser and all, when the system asks it to quit', async () => {

@@ -4,22 +4,8 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises'
 import { CONTROL_TIMEOUT_MS, expectOk, readBytes, request } from './http.js'
 import { fileKey, insideFolder } from './names.js'
 
-const SIZE = 128
-const TILE = 64
-/** Top-left corners of the tiles by the number of pictures. */
-const TILES: Record<number, [number, number][]> = {
-  1: [[32, 32]],
-  2: [[0, 32], [64, 32]],
-  3: [[32, 0], [0, 64], [64, 64]],
-  4: [[0, 0], [64, 0], [0, 64], [64, 64]],
-}
 /** A member picture larger than this is no avatar. */
 const MAX_PICTURE_BYTES = 10 * 1024 * 1024
-
-type Canvas = typeof import('@napi-rs/canvas')
-let canvasLib: Promise<Canvas> | null = null
-// Loaded on the first avatar, not at start-up: the drawing library is large.
-const canvas = () => (canvasLib ??= import('@napi-rs/canvas'))
 
 /** The file address the pages get: "file://" and the path with forward slashes. */
 function fileAddress(path: string): string {
@@ -44,6 +30,7 @@ export async function createGroupAvatar(
   groupId: unknown,
   urls: unknown,
   forceUpdate: unknown,
+  draw: (pictures: Uint8Array[]) => Promise<Buffer>,
   load: (address: string) => Promise<Buffer> = fetchPicture,
 ): Promise<string> {
   if (!Array.isArray(urls) || urls.length === 0) throw new Error('最少传递一个头像')
@@ -52,24 +39,7 @@ export async function createGroupAvatar(
   if (forceUpdate !== true && existsSync(target)) return fileAddress(target)
 
   const addresses = urls.slice(0, 4).map((u) => String(u))
-  const { createCanvas, loadImage } = await canvas()
-  const pictures = await Promise.all(addresses.map(async (a) => loadImage(await load(a))))
-
-  const surface = createCanvas(SIZE, SIZE)
-  const g = surface.getContext('2d')
-  g.beginPath()
-  g.roundRect(0, 0, SIZE, SIZE, 4)
-  g.fillStyle = '#dfdfdf'
-  g.fill()
-  TILES[pictures.length]!.forEach(([x, y], i) => {
-    g.save()
-    g.beginPath()
-    g.roundRect(x, y, TILE, TILE, 2)
-    g.clip()
-    g.drawImage(pictures[i]!, x, y, TILE, TILE)
-    g.restore()
-  })
-  const png = await surface.encode('png')
+  const png = await draw(await Promise.all(addresses.map((a) => load(a))))
 
   await mkdir(folder, { recursive: true })
   // Written beside the target and renamed over it: a reader never sees half a picture.

@@ -11,6 +11,7 @@ import type { OpenResult } from '../../shared/files.js'
 import type { ShellContext } from '../context.js'
 import type { OpenDialogOptions, SenderInfo } from '../platform/types.js'
 import { createGroupAvatar } from './avatar.js'
+import { AvatarDrawer } from './avatarDrawer.js'
 import { CloudUploads } from './cloudUpload.js'
 import { downloadAndOpen, downloadFile, type DownloadDeps } from './downloads.js'
 import { PathNotGranted } from './grants.js'
@@ -104,7 +105,10 @@ export function registerFileChannels(ctx: ShellContext): FileServices {
   ipc.handle('get-file-sha256', (_s, path) => hashFile(grants.check(path), 'sha256'))
   ipc.handle('compute-md5-from-buffer', (_s, bytes) => createHash('md5').update(toBytes(bytes)).digest('hex'))
   ipc.handle('get-image-base64', (_s, path) => imageDataUrl(grants.check(path)))
-  ipc.handle('create-group-avatar', (_s, groupId, urls, forceUpdate) => createGroupAvatar(folders.avatars, groupId, urls, forceUpdate))
+  const drawer = ctx.disposables.add(new AvatarDrawer())
+  ipc.handle('create-group-avatar', (_s, groupId, urls, forceUpdate) =>
+    createGroupAvatar(folders.avatars, groupId, urls, forceUpdate, (pictures) => drawer.draw(pictures)),
+  )
   ipc.handle('open-file', async (_s, path): Promise<OpenResult> => {
     if (!grants.isGranted(path)) return { success: false, message: new PathNotGranted().message }
     return openWithSystem(platform, grants.check(path))
