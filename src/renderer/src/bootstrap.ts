@@ -3,6 +3,7 @@ import { createApp, type App as VueApp } from 'vue'
 import type { Router } from 'vue-router'
 import App from './App.vue'
 import { Auth, registerLogoutReset } from './api/auth'
+import { askUserInfoAhead } from './api/user'
 import { router } from './router'
 import { preloadChatRoute } from './router/chatRoute'
 import { setAppRouter } from './router/appRouter'
@@ -39,7 +40,8 @@ function routeLabel(route: { name?: unknown; path: string }): string {
 export async function startInterface(options: StartOptions = {}): Promise<{ app: VueApp; router: Router }> {
   // The shell's start page for a stored login: the home shell's code loads while it is read back
   // and confirmed, instead of after the service has answered.
-  if (document.querySelector('meta[name="zunra-start"][content="restore"]')) preloadChatRoute()
+  const restoring = !!document.querySelector('meta[name="zunra-start"][content="restore"]')
+  if (restoring) preloadChatRoute()
   resetDiagnostics()
   const app = createApp(App)
   const reporter = await startErrorReporting(app, {
@@ -75,10 +77,18 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
   const styled = applyPreloadedStyles()
   if (!TOKENLESS_PATHS.has(location.hash.replace(/^#/, '').split('?')[0]!)) {
     let timer: ReturnType<typeof setTimeout> | undefined
-    const loading = Auth.loadToken().catch(() => {})
+    let waited = false
+    const loading = Auth.loadToken()
+      .then(() => {
+        // The service is asked for the user while the page mounts; offline, the login page enters
+        // the last one, and a token that came too late is the login page's to use.
+        if (restoring && !waited && Auth.getToken() && navigator.onLine !== false) askUserInfoAhead()
+      })
+      .catch(() => {})
     // the fonts are matched in a task of their own, once the token's request has left
     const warming = setTimeout(warmUpFonts, 0)
     await Promise.race([loading, new Promise((r) => (timer = setTimeout(r, wait)))])
+    waited = true
     clearTimeout(timer)
     clearTimeout(warming)
   }

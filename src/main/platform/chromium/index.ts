@@ -473,7 +473,15 @@ export async function createChromiumPlatform(options: ChromiumPlatformOptions): 
   const connecting = (early ? early.attached : Promise.resolve()).then(() => connectBrowser(started))
   const pageSent = early ? early.navigated.then(() => undefined) : Promise.resolve()
   // The first page asks for its stored token at once, which the key unseals.
-  const key = pageSent.then(() => keyringStore(env)).then((store) => openSealingKey(store, log))
+  const key = pageSent
+    .then(() => keyringStore(env))
+    .then(async (store) => {
+      try {
+        return await openSealingKey(store, log)
+      } finally {
+        store?.close()
+      }
+    })
   // the platform that takes it reports its failure
   key.catch(() => {})
   // The power events and the facilities load their modules and talk to D-Bus on this thread:

@@ -1,9 +1,11 @@
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { HAS_DBUS, startPrivateBus, type PrivateBus } from '../../../../test/helpers/dbus.js'
+import { startSecretService, type SecretServiceStub } from '../../../../test/helpers/secretService.js'
 import { TOKEN_FILE, TokenStore } from '../../appChannels.js'
-import { openSealingKey, SealedSecrets, type KeyStore } from './secrets.js'
+import { keyringStore, openSealingKey, SealedSecrets, type KeyStore } from './secrets.js'
 
 function memoryStore(initial?: string): KeyStore & { value?: string; sets: number } {
   const s = {
@@ -75,5 +77,34 @@ describe('sealed secrets', () => {
     bare.clear()
     bare.set('abc.def')
     expect(bare.get()).toBe('abc.def')
+  })
+})
+
+describe.skipIf(!HAS_DBUS)('the keyring over a session bus', () => {
+  let bus: PrivateBus
+  let keyring: SecretServiceStub
+  const before = process.env.DBUS_SESSION_BUS_ADDRESS
+  beforeAll(async () => {
+    bus = await startPrivateBus()
+    keyring = await startSecretService(bus.address)
+    // the keyring package reads the bus address from the process's own environment
+    process.env.DBUS_SESSION_BUS_ADDRESS = bus.address
+  })
+  afterAll(async () => {
+    if (before === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS
+    else process.env.DBUS_SESSION_BUS_ADDRESS = before
+    keyring?.stop()
+    await bus?.stop()
+  })
+
+  it('keeps the sealing key that a later start reads back, each asked from a worker that ends with close', async () => {
+    const first = (await keyringStore())!
+    const made = await openSealingKey(first)
+    first.close()
+    const second = (await keyringStore())!
+    const read = await openSealingKey(second)
+    second.close()
+    expect(made).toHaveLength(32)
+    expect(read!.equals(made!)).toBe(true)
   })
 })

@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { createRequire } from 'node:module'
 import type { Logger } from '../../log.js'
 import { errorText } from '../../log.js'
 import type { Platform } from '../types.js'
@@ -86,20 +87,78 @@ const ACCOUNT = 'sealing-key'
 /** A keyring that asks the user to unlock may take a while; one that never answers must not hang start-up. */
 const KEYRING_TIMEOUT_MS = 20_000
 
-/** The Secret Service over the session bus; null when there is no session bus to ask. */
-export async function keyringStore(env: NodeJS.ProcessEnv = process.env): Promise<KeyStore | null> {
+// The keyring package connects to the session bus in its constructor, which holds the calling
+// thread some 40 ms: on the shell's thread that delayed the first page's files. The worker asks
+// it on its own thread, one call at a time.
+const KEYRING_WORKER = `
+const { parentPort, workerData } = require('node:worker_threads')
+const { Entry } = require(workerData.module)
+let entry = null
+parentPort.on('message', ({ id, op, value }) => {
+  try {
+    entry ??= new Entry(workerData.service, workerData.account)
+    const result = op === 'get' ? entry.getPassword() : entry.setPassword(value)
+    parentPort.postMessage({ id, result: result ?? null })
+  } catch (err) {
+    parentPort.postMessage({ id, error: String((err && err.message) || err) })
+  }
+})
+`
+
+/**
+ * The Secret Service over the session bus; null when there is no session bus to ask. `close`
+ * ends its worker once the key has been read or made.
+ */
+export async function keyringStore(env: NodeJS.ProcessEnv = process.env): Promise<(KeyStore & { close(): void }) | null> {
   if (process.platform === 'linux' && !env.DBUS_SESSION_BUS_ADDRESS) return null
-  const { AsyncEntry } = await import('@napi-rs/keyring')
-  const entry = new AsyncEntry(SERVICE, ACCOUNT)
+  const { Worker } = await import('node:worker_threads')
+  const module = createRequire(import.meta.url).resolve('@napi-rs/keyring')
+  const worker = new Worker(KEYRING_WORKER, { eval: true, workerData: { module, service: SERVICE, account: ACCOUNT } })
+  worker.unref()
+  const pending = new Map<number, { resolve(value: unknown): void; reject(err: Error): void; timer: NodeJS.Timeout }>()
+  let nextId = 1
+  const failAll = (err: Error) => {
+    for (const call of pending.values()) {
+      clearTimeout(call.timer)
+      call.reject(err)
+    }
+    pending.clear()
+  }
+  worker.on('message', ({ id, result, error }: { id: number; result?: unknown; error?: string }) => {
+    const call = pending.get(id)
+    if (!call) return
+    pending.delete(id)
+    clearTimeout(call.timer)
+    if (error !== undefined) call.reject(new Error(error))
+    else call.resolve(result)
+  })
+  worker.on('error', (err) => failAll(err))
+  worker.on('exit', () => failAll(new Error('the keyring worker ended')))
+  const ask = (op: 'get' | 'set', value?: string) =>
+    new Promise<unknown>((resolve, reject) => {
+      const id = nextId++
+      // a keyring that never answers is left behind: the worker goes with the timed-out call
+      const timer = setTimeout(() => {
+        pending.delete(id)
+        reject(new Error('the keyring did not answer in time'))
+        void worker.terminate()
+      }, KEYRING_TIMEOUT_MS)
+      timer.unref()
+      pending.set(id, { resolve, reject, timer })
+      worker.postMessage({ id, op, value })
+    })
   return {
     async get() {
       try {
-        return (await entry.getPassword(AbortSignal.timeout(KEYRING_TIMEOUT_MS))) ?? undefined
+        return ((await ask('get')) as string | null) ?? undefined
       } catch (err) {
         if (/no (matching )?entry|not found/i.test(errorText(err))) return undefined
         throw err
       }
     },
-    set: (value) => entry.setPassword(value, AbortSignal.timeout(KEYRING_TIMEOUT_MS)),
+    async set(value) {
+      await ask('set', value)
+    },
+    close: () => void worker.terminate(),
   }
 }

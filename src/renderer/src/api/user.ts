@@ -1,6 +1,7 @@
 import type { ApiResponse, CurrentUser } from '../../../shared/records'
 import { IM_API_BASE_URL } from '../config/api'
 import { http } from './fetchRequest'
+import { tokenHolder } from './tokenHolder'
 import { enc, idsAsText, pathId } from './restParts'
 
 /** The image upload address: the IM base, the type, "/upload" and a form-encoded query. */
@@ -12,6 +13,26 @@ export function imUploadUrl(type: string, md5: string, scene?: string): string {
 
 export async function fetchUserInfo(silent = false): Promise<ApiResponse<CurrentUser>> {
   return http.get('/user/getUserInfo', { auth: true, host: 'api', silent }).then((r) => ({ ...r, data: idsAsText(r.data, ['userId']) }))
+}
+
+let ahead: { generation: number; reply: Promise<ApiResponse<CurrentUser>> } | null = null
+
+/**
+ * A restored login's own record, asked for (silently) as soon as its token has been read back:
+ * the login page takes the answer when it mounts, instead of sending the request only then.
+ */
+export function askUserInfoAhead(): void {
+  const reply = fetchUserInfo(true)
+  // the page that takes it handles its failure
+  reply.catch(() => {})
+  ahead = { generation: tokenHolder.generation(), reply }
+}
+
+/** The answer asked for ahead, once, and only while the token it was asked with is held. */
+export function takeUserInfoAhead(): Promise<ApiResponse<CurrentUser>> | null {
+  const held = ahead
+  ahead = null
+  return held && held.generation === tokenHolder.generation() ? held.reply : null
 }
 
 /** The login code that the QR code carries. */

@@ -6,6 +6,7 @@ import { SEED } from '../../../../../test/sim'
 import { ME, sessionFixture, until, type SessionFixture } from '../../../../../test/helpers/sessionFixture'
 import { WsRequest, type WsDeps, type WsSocket } from '../../api/wsRequest'
 import { tokenHolder } from '../../api/tokenHolder'
+import { askUserInfoAhead } from '../../api/user'
 import { useChatStore } from '../../store/chatStore'
 import { useFriendStore } from '../../store/friendStore'
 import { useGroupStore } from '../../store/groupStore'
@@ -269,6 +270,20 @@ describe('session restore', () => {
     expect(f.sends('set-db-user-id').at(-1)).toEqual([entered])
     expect(f.shell.ctx.db.getCurrentUserId()).toBe(entered)
     expect([...f.shell.ctx.db.dbMap.keys()]).toEqual([entered])
+  })
+
+  // the start page of a stored login asks for the user as soon as the token is read back
+  it.each([
+    ['the token it was asked with', false, 1, SEED.me],
+    ['a token set after it was asked', true, 2, SEED.wang],
+  ])('a user record asked ahead is taken by the restore while it holds %s', async (_what, replaced, asked, entered) => {
+    await signedToken()
+    askUserInfoAhead()
+    if (replaced) await signedToken(SEED.wang)
+    page = await f.mountAt('/')
+    await until(() => route() === '/index/chat', 'the chat route')
+    expect(f.requests('/norvek/user/getUserInfo')).toBe(asked)
+    expect(useUserStore().getUser()).toMatchObject({ userId: String(entered) })
   })
 
   it('offline with a valid last user for the held token opens the chat route without any request', async () => {

@@ -6,7 +6,7 @@ import QRCode from 'qrcode'
 import { onBeforeUnmount, onMounted, ref } from 'vue'
 import type { CurrentUser } from '../../../../shared/records'
 import { Auth } from '../../api/auth'
-import { fetchUserInfo, getScanQrCode, getScanQrCodePolling } from '../../api/user'
+import { fetchUserInfo, getScanQrCode, getScanQrCodePolling, takeUserInfoAhead } from '../../api/user'
 import { WEB_BASE_URL } from '../../config/api'
 import { preloadChatRoute } from '../../router/chatRoute'
 import { QR_STATUS } from './qrStatus'
@@ -158,7 +158,7 @@ export function useQrLogin(router: EntryRouter) {
     await onLogin(false)
   }
 
-  async function onLogin(silent = false): Promise<void> {
+  async function onLogin(silent = false, asked: ReturnType<typeof takeUserInfoAhead> = null): Promise<void> {
     // Only the service turning the login down drops it while the machine reports itself online:
     // no answer at all (the service cannot be reached) keeps it, and the last user is entered
     // as when offline.
@@ -166,7 +166,7 @@ export function useQrLogin(router: EntryRouter) {
     try {
       let reply
       try {
-        reply = await fetchUserInfo(silent)
+        reply = await (asked ?? fetchUserInfo(silent))
       } catch (err) {
         noAnswer = !isRefusal(err)
         throw err
@@ -193,7 +193,7 @@ export function useQrLogin(router: EntryRouter) {
       if (isOffline() && (await restoreOfflineSession(router))) return
       // The request goes out first; the account's file and the home shell's code are made ready
       // while it is answered.
-      const login = onLogin(true)
+      const login = onLogin(true, takeUserInfoAhead())
       openBoundAccount()
       preloadChatRoute()
       await login
