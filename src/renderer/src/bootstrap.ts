@@ -11,6 +11,7 @@ import { loadedSession, loadSession, wireSessionOnLoad } from './sessionLoader'
 import { diagnosticSessionId, resetDiagnostics, setDiagnosticReporter, setDiagnosticScreen } from './utils/diagnostics'
 import { startErrorReporting } from './utils/errorReporting'
 import { afterNextPaint } from './utils/firstPaint'
+import { isOffline } from './views/login/session'
 import { warmUpFonts } from './utils/fontWarmup'
 import { applyPreloadedStyles } from './utils/preloadedStyles'
 import { bumpSession } from './utils/session'
@@ -82,7 +83,7 @@ export async function startInterface(options: StartOptions = {}): Promise<{ app:
       .then(() => {
         // The service is asked for the user while the page mounts; offline, the login page enters
         // the last one, and a token that came too late is the login page's to use.
-        if (restoring && !waited && Auth.getToken() && navigator.onLine !== false) askUserInfoAhead()
+        if (restoring && !waited && Auth.getToken() && !isOffline()) askUserInfoAhead()
       })
       .catch(() => {})
     // the fonts are matched in a task of their own, once the token's request has left

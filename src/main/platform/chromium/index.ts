@@ -105,8 +105,6 @@ export class ChromiumPlatform implements Platform, WindowHost {
   private badgeCount: number | null = null
   /** The window opened ahead (`firstWindow`), until `createWindow` takes it. */
   private early: ChromiumWindow | null = null
-  /** The options of that window, known before the platform is. */
-  private readonly firstOptions: WindowOptions | undefined
   /** The startup window's page, where it has loaded the start page before Playwright (`EarlyPage`). */
   private adoptable: { page: Page; early: EarlyPage } | null = null
 
@@ -132,12 +130,12 @@ export class ChromiumPlatform implements Platform, WindowHost {
     readonly context: BrowserContext,
     private readonly options: ChromiumPlatformOptions & { executablePath: string; profileDir: string },
     native: NativeWindows | null,
-    private readonly earlyPage: EarlyPage | null = null,
-    firstOptions?: WindowOptions,
+    private readonly earlyPage: EarlyPage | null,
+    /** The options of the window opened ahead, known before the platform is. */
+    private readonly firstOptions: WindowOptions | undefined,
   ) {
     this.log = options.log ?? consoleLogger()
     this.paths = { userData: options.userData, temp: tmpdir(), resources: options.resources }
-    this.firstOptions = firstOptions ?? options.firstWindow?.(this)
     this.native = native
     this.closed = new Promise((r) => (this.resolveClosed = r))
     this.sealed = new Promise((resolve, reject) => (this.settleSealed = { resolve, reject }))
