@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process'
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -48,6 +48,28 @@ describe('code cache of the shell\'s packages', () => {
     writeFileSync(join(dir, 'helper.js'), 'module.exports = 99')
     expect(load().value).toBe(100)
     expect(readdirSync(cacheDir).length).toBe(before.size + entries.length + 1)
+  })
+
+  it('a large file runs from its kept narrowed source, and its new code once it changed', () => {
+    const dir = join(root, 'node_modules', 'large')
+    mkdirSync(dir, { recursive: true })
+    const file = join(dir, 'index.js')
+    const write = (v: number) => writeFileSync(file, `exports.s = 'ΔE — ◯'; exports.v = ${v}\n${'exports.pad = 1\n'.repeat(70_000)}`)
+    const load = () => {
+      const req = createRequire(join(root, 'z.js'))
+      delete req.cache[file]
+      return req('large') as { s: string; v: number }
+    }
+    write(1)
+    expect(load()).toMatchObject({ s: 'ΔE — ◯', v: 1 })
+    const kept = readdirSync(cacheDir).filter((f) => f.endsWith('.src'))
+    expect(kept).toHaveLength(1)
+    expect(readFileSync(join(cacheDir, kept[0]!), 'utf8')).not.toMatch(/[^\u0000-\u00ff]/)
+    expect(load()).toMatchObject({ s: 'ΔE — ◯', v: 1 })
+    // same length; the change times tell the file apart (set here, since a fast rewrite may share the clock's tick)
+    write(2)
+    utimesSync(file, new Date(2001, 0, 1), new Date(2001, 0, 1))
+    expect(load()).toMatchObject({ s: 'ΔE — ◯', v: 2 })
   })
 })
 

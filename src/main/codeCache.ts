@@ -1,22 +1,28 @@
 import { createHash } from 'node:crypto'
-import { mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs'
+import { mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs'
 import Module from 'node:module'
 import { dirname, join } from 'node:path'
 import vm from 'node:vm'
 
 interface CompilingModule {
   exports: unknown
+  /** Set on a `require`; an import from an ES module loads without one. */
+  parent?: unknown
   require(id: string): unknown
+  _compile(content: string, filename: string): unknown
 }
 
 interface ModuleInternals {
   prototype: { _compile: Compile }
   _resolveFilename(request: string, parent: CompilingModule, isMain: boolean, options?: { paths?: string[] }): string
-  _extensions: NodeJS.RequireExtensions
+  _extensions: Record<string, (module: CompilingModule, filename: string) => unknown>
   _cache: NodeJS.Dict<NodeModule>
 }
 
 type Compile = (this: CompilingModule, content: string, filename: string) => unknown
+
+/** The narrowed source kept beside a large file's entry. */
+const SOURCE_SUFFIX = '.src'
 
 /**
  * Keeps V8's compiled code of the packages the shell loads (CommonJS files under node_modules)
@@ -25,6 +31,10 @@ type Compile = (this: CompilingModule, content: string, filename: string) => unk
  * (`module.enableCompileCache`); on Node 20 a hook on the CommonJS compile step does the same.
  * V8 checks each entry against the source and its own version and flags, and a rejected or
  * unreadable one only means a parse as usual; a failure to write one is ignored.
+ *
+ * A large file's entry is keyed by the file's identity and change times instead of its content,
+ * and keeps the file's narrowed source beside it: hashing, decoding and narrowing Playwright's
+ * bundles took some 35 ms of every start, on the thread that serves the first page.
  */
 export function enableCodeCache(dir: string): void {
   const builtIn = (Module as unknown as { enableCompileCache?: (dir: string) => unknown }).enableCompileCache
@@ -39,12 +49,33 @@ export function enableCodeCache(dir: string): void {
   }
   const internals = Module as unknown as ModuleInternals
   const plain = internals.prototype._compile
+  const plainLoad = internals._extensions['.js']!
+  /** The large file whose kept source the loader hands to the compile step. */
+  let handed: { filename: string; entry: string } | null = null
+
+  internals._extensions['.js'] = function (module, filename) {
+    // An import from an ES module has read the source already, and only Node's own loader lets go of it.
+    const entry = module.parent !== undefined && isPackageFile(filename) ? largeFileEntry(dir, filename) : null
+    const source = entry === null ? null : readKept(entry + SOURCE_SUFFIX)
+    if (entry === null || source === null) return plainLoad.call(this, module, filename)
+    handed = { filename, entry }
+    try {
+      return module._compile(source, filename)
+    } finally {
+      handed = null
+    }
+  }
+
   internals.prototype._compile = function (original, filename) {
-    if (!filename.includes('/node_modules/') || filename.endsWith('.json')) return plain.call(this, original, filename)
-    const content = narrowSource(original)
+    if (!isPackageFile(filename)) return plain.call(this, original, filename)
+    const kept = handed?.filename === filename ? handed : null
+    handed = null
+    const large = kept ? kept.entry : largeFileEntry(dir, filename)
+    // a large file's source is narrowed whatever its length in characters, since it is kept one byte a character
+    const content = kept ? original : large ? narrowSource(original, 0) : narrowSource(original)
     // Keyed by the content too: V8 checks an entry only against the source's length, so an
     // updated file of the same length would otherwise run its old code.
-    const entry = join(dir, createHash('sha1').update(filename).update('\0').update(content).digest('hex'))
+    const entry = large ?? join(dir, createHash('sha1').update(filename).update('\0').update(content).digest('hex'))
     let cachedData: Buffer | undefined
     try {
       cachedData = readFileSync(entry)
@@ -66,16 +97,41 @@ export function enableCodeCache(dir: string): void {
       cache: internals._cache,
     })
     const result = wrapper.call(this.exports, this.exports, require, this, filename, dirname(filename))
-    if (!cachedData || script.cachedDataRejected) {
-      // Made after the module has run, so the entry also holds the functions its loading compiled.
-      try {
-        writeFileSync(`${entry}.tmp`, script.createCachedData())
-        renameSync(`${entry}.tmp`, entry)
-      } catch {
-        // a read-only or full disk only costs the next start its parse
-      }
-    }
+    // Made after the module has run, so the entry also holds the functions its loading compiled.
+    if (!cachedData || script.cachedDataRejected) writeEntry(entry, script.createCachedData())
+    if (large && !kept) writeEntry(large + SOURCE_SUFFIX, Buffer.from(content, 'latin1'))
     return result
+  }
+}
+
+const isPackageFile = (filename: string) => filename.includes('/node_modules/') && !filename.endsWith('.json')
+
+/**
+ * The entry of a file of `NARROWED_FROM` bytes or more, named by its path, device, inode, size
+ * and change times (any write to the file moves its change time); null for smaller files.
+ */
+function largeFileEntry(dir: string, filename: string): string | null {
+  const stat = statSync(filename, { bigint: true, throwIfNoEntry: false })
+  if (!stat || stat.size < BigInt(NARROWED_FROM)) return null
+  const identity = [filename, stat.dev, stat.ino, stat.size, stat.mtimeNs, stat.ctimeNs].join('\0')
+  return join(dir, createHash('sha1').update(identity).digest('hex'))
+}
+
+/** A kept source, one byte a character as it was written; null when there is none. */
+function readKept(file: string): string | null {
+  try {
+    return readFileSync(file, 'latin1')
+  } catch { // not kept yet: the file loads as usual
+    return null
+  }
+}
+
+function writeEntry(file: string, data: Buffer): void {
+  try {
+    writeFileSync(`${file}.tmp`, data)
+    renameSync(`${file}.tmp`, file)
+  } catch {
+    // a read-only or full disk only costs the next start its parse
   }
 }
 
