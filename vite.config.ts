@@ -14,6 +14,9 @@ export default defineConfig({
     emptyOutDir: true,
     chunkSizeWarningLimit: 4000,
     rollupOptions: {
+      // Small chunks of plain definitions join a chunk loaded with them: a signed-in start loads
+      // the home shell's code in one wave, and each file of it is one more request the shell serves.
+      output: { experimentalMinChunkSize: 40_000 },
       onwarn(warning, warn) {
         // The vendor's call SDK ships its own eval-based probes; its chunk loads only for real calls.
         if (warning.code === 'EVAL' && warning.id?.includes('nertc-web-sdk')) return
