@@ -50,31 +50,36 @@ export function enableCodeCache(dir: string): void {
   const internals = Module as unknown as ModuleInternals
   const plain = internals.prototype._compile
   const plainLoad = internals._extensions['.js']!
-  /** The large file whose kept source the loader hands to the compile step. */
-  let handed: { filename: string; entry: string } | null = null
+  /** Entries the loader has looked up for the compile steps under way (null: a small file). */
+  const looked = new Map<string, string | null>()
+  /** The file whose kept source the loader hands to the compile step. */
+  let handed: string | null = null
 
   internals._extensions['.js'] = function (module, filename) {
     // An import from an ES module has read the source already, and only Node's own loader lets go of it.
-    const entry = module.parent !== undefined && isPackageFile(filename) ? largeFileEntry(dir, filename) : null
+    if (module.parent === undefined || !isPackageFile(filename)) return plainLoad.call(this, module, filename)
+    const entry = largeFileEntry(dir, filename)
     const source = entry === null ? null : readKept(entry + SOURCE_SUFFIX)
-    if (entry === null || source === null) return plainLoad.call(this, module, filename)
-    handed = { filename, entry }
+    looked.set(filename, entry)
     try {
+      if (source === null) return plainLoad.call(this, module, filename)
+      handed = filename
       return module._compile(source, filename)
     } finally {
+      looked.delete(filename)
       handed = null
     }
   }
 
   internals.prototype._compile = function (original, filename) {
     if (!isPackageFile(filename)) return plain.call(this, original, filename)
-    const kept = handed?.filename === filename ? handed : null
+    const kept = handed === filename
     handed = null
-    const large = kept ? kept.entry : largeFileEntry(dir, filename)
+    const large = looked.has(filename) ? looked.get(filename)! : largeFileEntry(dir, filename)
     // a large file's source is narrowed whatever its length in characters, since it is kept one byte a character
     const content = kept ? original : large ? narrowSource(original, 0) : narrowSource(original)
-    // Keyed by the content too: V8 checks an entry only against the source's length, so an
-    // updated file of the same length would otherwise run its old code.
+    // A small file's entry is keyed by its content too: V8 checks an entry only against the
+    // source's length, so an updated file of the same length would otherwise run its old code.
     const entry = large ?? join(dir, createHash('sha1').update(filename).update('\0').update(content).digest('hex'))
     let cachedData: Buffer | undefined
     try {
