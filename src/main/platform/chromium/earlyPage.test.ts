@@ -14,7 +14,7 @@ const quietLog = { info() {}, warn() {}, error() {} } as never
  * A browser on the other end of the pipe: it answers the early page's commands as Chromium does,
  * and lets the test pause requests of the page. Playwright's side hears only what is not ours.
  */
-function fakeBrowser(opts: { navigateError?: string } = {}) {
+function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean } = {}) {
   const toBrowser = new PassThrough()
   const fromBrowser = new PassThrough()
   const transport = new PipeTransport(toBrowser, fromBrowser)
@@ -40,7 +40,8 @@ function fakeBrowser(opts: { navigateError?: string } = {}) {
       } else if (c.method === 'Browser.getWindowForTarget') result.windowId = 7
       else if (c.method === 'Runtime.evaluate') result.result = { value: [0, 0, 1600, 1000] }
       else if (c.method === 'Page.navigate' && opts.navigateError) result.errorText = opts.navigateError
-      emit({ id: c.id, result, ...(c.sessionId ? { sessionId: c.sessionId } : {}) })
+      if (c.method === 'Runtime.evaluate' && opts.screenGone) emit({ id: c.id, error: { message: 'Execution context was destroyed.' }, sessionId: c.sessionId })
+      else emit({ id: c.id, result, ...(c.sessionId ? { sessionId: c.sessionId } : {}) })
     }
   })
   const pause = (requestId: string, path: string, resourceType: string) =>
@@ -87,6 +88,8 @@ describe('the first window before Playwright', () => {
     expect(nav.sessionId).toBe('S1')
     expect(nav.params.url).toBe(`https://app.zunra.localhost/?start=${MARK}#/`)
     expect(page.url).toBe(nav.params.url)
+    // its requests are ours before it goes
+    expect(b.commands.findIndex((c) => c.method === 'Fetch.enable')).toBeLessThan(b.commands.indexOf(nav))
 
     b.pause('r1', '/', 'Document')
     b.pause('r2', '/assets/index.css', 'Stylesheet')
@@ -109,6 +112,14 @@ describe('the first window before Playwright', () => {
     b.emit({ id: 1, result: {} })
     await until(() => b.forPlaywright.length === 1)
     expect(b.forPlaywright).toEqual([{ id: 1, result: {} }])
+  })
+
+  it('sizes the window where it stands when the blank page went before its screen was read', async () => {
+    const b = fakeBrowser({ screenGone: true })
+    const { page, native } = early(b)
+    expect(await page.navigated).toBe(true)
+    expect(native.windows.get(MARK)?.frameless).toBe(true)
+    expect(b.commands.find((c) => c.method === 'Browser.setWindowBounds' && c.params.bounds.width)?.params.bounds).toEqual({ width: 1280, height: 720 })
   })
 
   it('leaves the window blank and lets go of the page when the start page does not load', async () => {

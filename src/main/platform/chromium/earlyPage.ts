@@ -45,7 +45,7 @@ export class EarlyPage {
   readonly attached: Promise<void>
   /** True once the startup window has the start page's document; false when it stays blank. */
   readonly navigated: Promise<boolean>
-  /** The window manager's side of the window, found by the mark before its title changed. */
+  /** The window manager's side of the window, found by the mark its class carries. */
   nativeWindow: Promise<NativeWindow | null> = Promise.resolve(null)
   /** The address the page was sent to; it carries the mark. */
   readonly url: string
@@ -89,24 +89,32 @@ export class EarlyPage {
     this.attaching = null
     this.sessionId = sessionId
     this.settleAttached()
+    // The window manager finds the window by its class, which its blank page's address gave it
+    // and which stays; the page goes as soon as its requests are ours, and the window is placed
+    // while it loads, well before it paints.
     const native = this.o.native ? this.o.native.then((n) => n?.find(this.o.mark) ?? null).catch(() => null) : Promise.resolve(null)
     this.nativeWindow = native
-    const [{ windowId }, , nativeWindow, area] = await Promise.all([
-      this.send('Browser.getWindowForTarget', { targetId }) as Promise<{ windowId: number }>,
-      this.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] }, sessionId),
-      native,
-      this.send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true }, sessionId),
-    ])
-    // Where the window will be shown, so that the page paints in its place: centred, as a new window opens.
-    const [x, y, width, height] = ((area as { result: { value: number[] } }).result.value ?? [0, 0, 0, 0]).map(Number) as [number, number, number, number]
-    const w = this.o.window
-    const bounds = { left: Math.max(x, Math.round(x + (width - w.width) / 2)), top: Math.max(y, Math.round(y + (height - w.height) / 2)), width: w.width, height: w.height }
-    // placed while the page loads: it paints well after both are done
-    const placing = Promise.all([
-      w.frame === false ? nativeWindow?.setFrameless() : undefined,
-      this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => this.send('Browser.setWindowBounds', { windowId, bounds })),
-    ])
-    const [nav] = await Promise.all([this.send('Page.navigate', { url: this.url }, sessionId) as Promise<{ errorText?: string }>, placing])
+    // read from the blank page, which the start page may have replaced meanwhile: the window then keeps its place
+    const area = this.send('Runtime.evaluate', { expression: '[screen.availLeft, screen.availTop, screen.availWidth, screen.availHeight]', returnByValue: true }, sessionId)
+      .then((r) => (r as { result?: { value?: unknown } }).result?.value)
+      .catch(() => undefined)
+    const windowFor = this.send('Browser.getWindowForTarget', { targetId }) as Promise<{ windowId: number }>
+    await this.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] }, sessionId)
+    const navigating = this.send('Page.navigate', { url: this.url }, sessionId) as Promise<{ errorText?: string }>
+    const placing = Promise.all([windowFor, native, area]).then(([{ windowId }, nativeWindow, shown]) => {
+      const w = this.o.window
+      // centred, as a new window opens
+      const [x, y, width, height] = Array.isArray(shown) && shown.length === 4 ? shown.map(Number) : []
+      const bounds =
+        x === undefined || y === undefined || width === undefined || height === undefined
+          ? { width: w.width, height: w.height }
+          : { left: Math.max(x, Math.round(x + (width - w.width) / 2)), top: Math.max(y, Math.round(y + (height - w.height) / 2)), width: w.width, height: w.height }
+      return Promise.all([
+        w.frame === false ? nativeWindow?.setFrameless() : undefined,
+        this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => this.send('Browser.setWindowBounds', { windowId, bounds })),
+      ])
+    })
+    const [nav] = await Promise.all([navigating, placing])
     if (nav.errorText) throw new Error(`the start page did not load: ${nav.errorText}`)
     return true
   }
