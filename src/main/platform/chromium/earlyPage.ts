@@ -3,7 +3,7 @@ import type { WindowOptions } from '../types.js'
 import { APP_ORIGIN, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS } from './content.js'
 import type { NativeWindow, NativeWindows } from './nativeWindows.js'
 import type { PipeTransport } from './pipeTransport.js'
-import type { AppFileResponse } from './requests.js'
+import type { AppFileResponse, PausedRequest } from './requests.js'
 
 /** Our command ids, far above Playwright's (which count up from 1). */
 const FIRST_ID = 1_000_000_000
@@ -12,12 +12,6 @@ const FIND_TIMEOUT_MS = 5000
 const FIND_STEP_MS = 5
 
 type Message = Record<string, unknown>
-
-interface Paused {
-  requestId: string
-  request: { url: string; method: string }
-  resourceType: string
-}
 
 export interface EarlyPageOptions {
   transport: PipeTransport
@@ -55,7 +49,7 @@ export class EarlyPage {
   private sessionId: string | null = null
   /** The target our attach is under way for: Chromium tells of the session before it answers. */
   private attaching: string | null = null
-  private held: Paused[] = []
+  private held: PausedRequest[] = []
   private released = false
   private left = false
   private settleAttached!: () => void
@@ -144,13 +138,13 @@ export class EarlyPage {
     if (m.method === 'Target.attachedToTarget' && this.attaching !== null && params?.targetInfo?.targetId === this.attaching) return true
     if (this.sessionId === null) return false
     if (m.sessionId === this.sessionId) {
-      if (m.method === 'Fetch.requestPaused') this.onPaused(m.params as Paused)
+      if (m.method === 'Fetch.requestPaused') this.onPaused(m.params as PausedRequest)
       return true
     }
     return (m.method === 'Target.attachedToTarget' || m.method === 'Target.detachedFromTarget') && params?.sessionId === this.sessionId
   }
 
-  private onPaused(p: Paused): void {
+  private onPaused(p: PausedRequest): void {
     // the page's scripts need the bridge, which the shell installs later
     if (p.resourceType === 'Script' && !this.released) {
       this.held.push(p)
@@ -159,7 +153,7 @@ export class EarlyPage {
     void this.answer(p)
   }
 
-  private async answer(p: Paused): Promise<void> {
+  private async answer(p: PausedRequest): Promise<void> {
     try {
       const url = new URL(p.request.url)
       let answer: AppFileResponse

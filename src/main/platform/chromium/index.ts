@@ -10,7 +10,7 @@ import { browserPid, connectBrowser, processGone, startChromium, loadPlaywright,
 import { APP_ORIGIN } from './content.js'
 import { keptFacilities, xdgShell, type DesktopFacilities, type FacilitySource } from './facilities.js'
 import { logindPowerEvents, noPowerEvents, type PowerEvents } from './power.js'
-import { appFileResponse, AppRequests } from './requests.js'
+import { appFileResponse, AppRequests, type PausedRequest } from './requests.js'
 import { EarlyPage } from './earlyPage.js'
 import { REPORT_WORLD, REPORTER } from './pageReport.js'
 import { keyringStore, openSealingKey, SealedSecrets } from './secrets.js'
@@ -313,6 +313,13 @@ export class ChromiumPlatform implements Platform, WindowHost {
       await adoptable.early.release()
       return false
     }
+  }
+
+  async serveAppFiles(page: Page, cdp: CDPSession): Promise<void> {
+    if (this.options.devServerUrl) return
+    cdp.on('Fetch.requestPaused', (paused: PausedRequest) => void this.requests.onPaused(cdp, page, paused))
+    // a page closed meanwhile has no requests left: the context's routes answer any of the others
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] }).catch(() => {})
   }
 
   get quitting(): boolean {

@@ -1,5 +1,6 @@
+import { readFileSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
-import type { Frame, Page, Request, Route } from 'playwright-core'
+import type { CDPSession, Frame, Page, Request, Route } from 'playwright-core'
 import { collectGarbage, whenQuiet } from '../../heap.js'
 import { errorText, type Logger } from '../../log.js'
 import type { Platform, WindowOptions } from '../types.js'
@@ -66,6 +67,38 @@ export class AppRequests {
     } catch {
       // a window that a page opens has no frame yet at its first request
       return null
+    }
+  }
+
+  /**
+   * A request of an app page for the app origin, paused by the page's own DevTools session,
+   * which sees it before the context's routes: the interface's files are answered there, without
+   * the routes' round trip through Playwright. What only the routes decide (a page that is no
+   * window of ours, a web window, the local media, the development server's files) goes on to them.
+   */
+  async onPaused(cdp: CDPSession, page: Page, paused: PausedRequest): Promise<void> {
+    const { requestId, request, resourceType } = paused
+    const win = this.host.windowOf(page)
+    try {
+      const url = new URL(request.url)
+      if (!win || win.kind === 'web' || this.options.devServerUrl || url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
+        return void (await cdp.send('Fetch.continueRequest', { requestId }))
+      }
+      this.served.add(win)
+      this.quiet.touch()
+      const answer =
+        request.method === 'GET' || request.method === 'HEAD'
+          ? await appFileResponse(this.options.rendererDir, url.pathname, resourceType === 'Document' ? win.options : null)
+          : { status: 405, headers: {}, body: Buffer.alloc(0) }
+      await cdp.send('Fetch.fulfillRequest', {
+        requestId,
+        responseCode: answer.status,
+        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+        body: answer.body.toString('base64'),
+      })
+    } catch (err) {
+      // the page went away while its request was answered
+      if (!page.isClosed()) this.host.log.warn('request not answered', { error: errorText(err) })
     }
   }
 
@@ -147,6 +180,13 @@ export class AppRequests {
   }
 }
 
+/** A request paused by a page's own session (`Fetch.requestPaused`). */
+export interface PausedRequest {
+  requestId: string
+  request: { url: string; method: string }
+  resourceType: string
+}
+
 /** An answer of the app origin, as the browser gets it. */
 export interface AppFileResponse {
   status: number
@@ -169,7 +209,9 @@ export async function appFileResponse(
   const start = document && (pathname === '/' || pathname === '/index.html') ? document.startDocument?.() : undefined
   try {
     if (!file) throw new Error('outside')
-    const body = (start && (await readOptional(rendererDir, start))) || (await readFile(file))
+    // Read at once: the built files are small and cached by the system, and a start asks for dozens
+    // of them together, whose reads through the thread pool would wait on each other's callbacks.
+    const body = (start && readOptional(rendererDir, start)) || readFileSync(file)
     return {
       status: 200,
       body,
@@ -181,7 +223,12 @@ export async function appFileResponse(
 }
 
 /** A built file that a build may lack; null when it does (the usual file serves then). */
-async function readOptional(rendererDir: string, name: string): Promise<Buffer | null> {
+function readOptional(rendererDir: string, name: string): Buffer | null {
   const file = appFilePath(rendererDir, '/' + name)
-  return file ? readFile(file).catch(() => null) : null
+  if (!file) return null
+  try {
+    return readFileSync(file)
+  } catch {
+    return null // not in this build
+  }
 }

@@ -79,6 +79,8 @@ export interface WindowHost {
   prepare(page: Page): Promise<PreparedPage>
   /** True when the page already shows this window's start page and is taken over as it is. */
   adopt?(page: Page, cdp: CDPSession): Promise<boolean>
+  /** The page's own session answers its requests for the interface's files from now on. */
+  serveAppFiles?(page: Page, cdp: CDPSession): Promise<void>
   /**
    * Hide moves off-screen only when a tray can bring the window back; else it minimises. Read at
    * each hide: a window may open before the tray is known.
@@ -214,6 +216,8 @@ export class ChromiumWindow implements PlatformWindow {
 
     // a page that shows its start page already is shown where it is
     const adopted = (await this.host.adopt?.(page, cdp)) ?? false
+    // only now: the startup window's first files, its held scripts among them, were answered by the session that loaded it
+    await this.host.serveAppFiles?.(page, cdp)
     const placing = (async () => {
       await this.applyNativeOptions()
       if (this.visible || adopted) await this.place()
