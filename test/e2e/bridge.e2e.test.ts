@@ -37,6 +37,32 @@ function loadAs(page: Page, tag: 'img' | 'iframe' | 'script' | 'link', src: stri
 // a 1 × 1 picture
 const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==', 'base64')
 
+/**
+ * The page's document as it comes at a reload, read off a DevTools session of the test's own: the
+ * window's session answers it, so the context (and a reload's response) never sees it.
+ */
+async function reloadDocument(page: Page): Promise<{ headers: Record<string, string>; body: string }> {
+  const cdp = await page.context().newCDPSession(page)
+  try {
+    await cdp.send('Network.enable')
+    let headers: Record<string, string> = {}
+    const finished = new Promise<string>((resolve) => {
+      let documentId = ''
+      cdp.on('Network.responseReceived', (e) => {
+        if (e.type === 'Document') [documentId, headers] = [e.requestId, e.response.headers]
+      })
+      cdp.on('Network.loadingFinished', (e) => {
+        if (e.requestId === documentId) resolve(documentId)
+      })
+    })
+    await page.reload()
+    const { body, base64Encoded } = await cdp.send('Network.getResponseBody', { requestId: await finished })
+    return { headers, body: base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body }
+  } finally {
+    await cdp.detach().catch(() => {})
+  }
+}
+
 let t: TestPlatform
 let server: Server
 let loopback = ''
@@ -246,8 +272,8 @@ describe('listeners of the dedicated objects', () => {
 describe('app origin', () => {
   it('puts the window policy on its documents and reaches a loopback service', async () => {
     const page = main.page!
-    const response = await page.reload()
-    expect(response!.headers()['content-security-policy']).toBe(main.options.csp)
+    const { headers } = await reloadDocument(page)
+    expect(headers['content-security-policy']).toBe(main.options.csp)
     expect(await page.evaluate((u) => fetch(u).then((r) => r.text()), `${loopback}/ping`)).toBe('pong')
     // an inline script is refused by the policy
     const violated = await page.evaluate(
@@ -395,9 +421,8 @@ describe('start pages', () => {
       const startPage = async (name: string) => {
         const win = d.platform.createWindow({ kind: 'main', route: '/', width: 800, height: 600, csp: TEST_CSP, startDocument: () => name })
         await win.whenLoaded()
-        const response = await win.page!.reload()
-        const html = await response!.text()
-        expect(response!.headers()['content-security-policy']).toBe(TEST_CSP)
+        const { headers, body: html } = await reloadDocument(win.page!)
+        expect(headers['content-security-policy']).toBe(TEST_CSP)
         win.destroy()
         return html
       }

@@ -3,7 +3,7 @@ import type { WindowOptions } from '../types.js'
 import { APP_ORIGIN, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS } from './content.js'
 import type { NativeWindow, NativeWindows } from './nativeWindows.js'
 import type { PipeTransport } from './pipeTransport.js'
-import type { AppFileResponse, PausedRequest } from './requests.js'
+import { fulfilment, type AppFileResponse, type PausedRequest } from './requests.js'
 
 /** Our command ids, far above Playwright's (which count up from 1). */
 const FIRST_ID = 1_000_000_000
@@ -161,16 +161,7 @@ export class EarlyPage {
       // local media are the shell's to grant, and nothing before it asks for them
       else if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) answer = { status: 404, headers: { ...LOCAL_MEDIA_HEADERS }, body: Buffer.alloc(0) }
       else answer = await this.o.serve(this.o.rendererDir, url.pathname, p.resourceType === 'Document' ? this.o.window : null)
-      await this.send(
-        'Fetch.fulfillRequest',
-        {
-          requestId: p.requestId,
-          responseCode: answer.status,
-          responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-          body: answer.body.toString('base64'),
-        },
-        this.sessionId!,
-      )
+      await this.send('Fetch.fulfillRequest', fulfilment(p.requestId, answer), this.sessionId!)
     } catch (err) {
       // the page went away meanwhile, or the request is gone with it
       if (!this.left) this.o.log.warn('early request not answered', { error: errorText(err) })

@@ -59,7 +59,7 @@ describe("a page's own session and the interface's files", () => {
 
   it('refuses what is no read of a file', async () => {
     const { cdp, sent } = session()
-    await requests(mainWindow).onPaused(cdp, page, paused('/assets/app.js', 'XHR', 'POST'))
+    await requests(mainWindow).onPaused(cdp, page, paused('/assets/app.js', 'Script', 'POST'))
     expect(sent).toEqual([expect.objectContaining({ method: 'Fetch.fulfillRequest', params: expect.objectContaining({ responseCode: 405 }) })])
   })
 
@@ -68,9 +68,10 @@ describe("a page's own session and the interface's files", () => {
     ['a web window', webWindow, '/assets/app.js', undefined],
     ['the local media', mainWindow, '/local-file/abc', undefined],
     ['a development run', mainWindow, '/assets/app.js', 'http://localhost:5173'],
-  ])('leaves %s to the context routes', async (_what, win, path, dev) => {
+    ['a picture', mainWindow, '/assets/logo.png', undefined, 'Image'],
+  ])('leaves %s to the context routes', async (_what, win, path, dev, type = 'Script') => {
     const { cdp, sent } = session()
-    await requests(win, dev).onPaused(cdp, page, paused(path))
+    await requests(win, dev).onPaused(cdp, page, paused(path, type))
     expect(sent).toEqual([{ method: 'Fetch.continueRequest', params: { requestId: 'r1' } }])
   })
 })

@@ -10,6 +10,9 @@ import type { ChromiumWindow } from './window.js'
 /** How long after the last interface file served the shell and the pages collect their garbage. */
 const SETTLE_MS = 2000
 
+/** What a page's own session answers of the interface's files (DevTools resource types). */
+const SESSION_SERVED: ReadonlySet<string> = new Set(['Document', 'Script', 'Stylesheet'])
+
 /** What request serving needs of the layer. */
 export interface RequestHost {
   readonly log: Logger
@@ -72,16 +75,18 @@ export class AppRequests {
 
   /**
    * A request of an app page for the app origin, paused by the page's own DevTools session,
-   * which sees it before the context's routes: the interface's files are answered there, without
-   * the routes' round trip through Playwright. What only the routes decide (a page that is no
-   * window of ours, a web window, the local media, the development server's files) goes on to them.
+   * which sees it before the context's routes: the interface's documents, scripts and styles are
+   * answered there, without the routes' round trip through Playwright (which then never learns of
+   * the request: kept to those, the few it keeps waiting for stay bounded by the build's files).
+   * The rest, and what only the routes decide (a page that is no window of ours, a web window,
+   * the local media, the development server's files), goes on to them.
    */
   async onPaused(cdp: CDPSession, page: Page, paused: PausedRequest): Promise<void> {
     const { requestId, request, resourceType } = paused
     const win = this.host.windowOf(page)
     try {
       const url = new URL(request.url)
-      if (!win || win.kind === 'web' || this.options.devServerUrl || url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
+      if (!win || win.kind === 'web' || this.options.devServerUrl || !SESSION_SERVED.has(resourceType) || url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
         return void (await cdp.send('Fetch.continueRequest', { requestId }))
       }
       this.served.add(win)
@@ -90,12 +95,7 @@ export class AppRequests {
         request.method === 'GET' || request.method === 'HEAD'
           ? await appFileResponse(this.options.rendererDir, url.pathname, resourceType === 'Document' ? win.options : null)
           : { status: 405, headers: {}, body: Buffer.alloc(0) }
-      await cdp.send('Fetch.fulfillRequest', {
-        requestId,
-        responseCode: answer.status,
-        responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
-        body: answer.body.toString('base64'),
-      })
+      await cdp.send('Fetch.fulfillRequest', fulfilment(requestId, answer))
     } catch (err) {
       // the page went away while its request was answered
       if (!page.isClosed()) this.host.log.warn('request not answered', { error: errorText(err) })
@@ -192,6 +192,16 @@ export interface AppFileResponse {
   status: number
   headers: Record<string, string>
   body: Buffer
+}
+
+/** The parameters of `Fetch.fulfillRequest` that give a paused request this answer. */
+export function fulfilment(requestId: string, answer: AppFileResponse) {
+  return {
+    requestId,
+    responseCode: answer.status,
+    responseHeaders: Object.entries(answer.headers).map(([name, value]) => ({ name, value })),
+    body: answer.body.toString('base64'),
+  }
 }
 
 /**
