@@ -45,18 +45,14 @@ async function reloadDocument(page: Page): Promise<{ headers: Record<string, str
   const cdp = await page.context().newCDPSession(page)
   try {
     await cdp.send('Network.enable')
-    let headers: Record<string, string> = {}
-    const finished = new Promise<string>((resolve) => {
-      let documentId = ''
-      cdp.on('Network.responseReceived', (e) => {
-        if (e.type === 'Document') [documentId, headers] = [e.requestId, e.response.headers]
-      })
-      cdp.on('Network.loadingFinished', (e) => {
-        if (e.requestId === documentId) resolve(documentId)
-      })
+    const seen: Array<{ requestId: string; headers: Record<string, string> }> = []
+    cdp.on('Network.responseReceived', (e) => {
+      if (e.type === 'Document') seen.push({ requestId: e.requestId, headers: e.response.headers })
     })
+    // loaded: the document's body has come in full
     await page.reload()
-    const { body, base64Encoded } = await cdp.send('Network.getResponseBody', { requestId: await finished })
+    const { requestId, headers } = await until(() => seen[0], 'the document at the reload')
+    const { body, base64Encoded } = await cdp.send('Network.getResponseBody', { requestId })
     return { headers, body: base64Encoded ? Buffer.from(body, 'base64').toString('utf8') : body }
   } finally {
     await cdp.detach().catch(() => {})
