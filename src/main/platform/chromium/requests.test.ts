@@ -33,9 +33,9 @@ const made: AppRequests[] = []
 // no collection is left to come after a test
 afterEach(() => made.splice(0).forEach((r) => r.dispose()))
 
-function requests(win: ChromiumWindow | undefined, devServerUrl?: string) {
+function requests(win: ChromiumWindow | undefined) {
   const host = { log: { info() {}, warn() {}, error() {} }, shell: { openExternal: async () => {} }, windowOf: () => win }
-  const r = new AppRequests(host as never, { rendererDir: root, devServerUrl })
+  const r = new AppRequests(host as never, { rendererDir: root })
   made.push(r)
   return r
 }
@@ -64,14 +64,13 @@ describe("a page's own session and the interface's files", () => {
   })
 
   it.each([
-    ['a page that is no window of ours', undefined, '/assets/app.js', undefined],
-    ['a web window', webWindow, '/assets/app.js', undefined],
-    ['the local media', mainWindow, '/local-file/abc', undefined],
-    ['a development run', mainWindow, '/assets/app.js', 'http://localhost:5173'],
-    ['a picture', mainWindow, '/assets/logo.png', undefined, 'Image'],
-  ])('leaves %s to the context routes', async (_what, win, path, dev, type = 'Script') => {
+    ['a page that is no window of ours', undefined, '/assets/app.js'],
+    ['a web window', webWindow, '/assets/app.js'],
+    ['the local media', mainWindow, '/local-file/abc'],
+    ['a picture', mainWindow, '/assets/logo.png', 'Image'],
+  ])('leaves %s to the context routes', async (_what, win, path, type = 'Script') => {
     const { cdp, sent } = session()
-    await requests(win, dev).onPaused(cdp, page, paused(path, type))
+    await requests(win).onPaused(cdp, page, paused(path, type))
     expect(sent).toEqual([{ method: 'Fetch.continueRequest', params: { requestId: 'r1' } }])
   })
 })

@@ -79,14 +79,15 @@ export class AppRequests {
    * answered there, without the routes' round trip through Playwright (which then never learns of
    * the request: kept to those, the few it keeps waiting for stay bounded by the build's files).
    * The rest, and what only the routes decide (a page that is no window of ours, a web window,
-   * the local media, the development server's files), goes on to them.
+   * the local media), goes on to them. A development run's files come from its server: its pages'
+   * sessions take none (`serveAppFiles`).
    */
   async onPaused(cdp: CDPSession, page: Page, paused: PausedRequest): Promise<void> {
     const { requestId, request, resourceType } = paused
     const win = this.host.windowOf(page)
     try {
       const url = new URL(request.url)
-      if (!win || win.kind === 'web' || this.options.devServerUrl || !SESSION_SERVED.has(resourceType) || url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
+      if (!win || win.kind === 'web' || !SESSION_SERVED.has(resourceType) || url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
         return void (await cdp.send('Fetch.continueRequest', { requestId }))
       }
       this.served.add(win)
