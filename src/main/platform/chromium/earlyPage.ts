@@ -3,7 +3,7 @@ import type { WindowOptions } from '../types.js'
 import { APP_ORIGIN, LOCAL_FILE_PREFIX, LOCAL_MEDIA_HEADERS } from './content.js'
 import type { NativeWindow, NativeWindows } from './nativeWindows.js'
 import type { PipeTransport } from './pipeTransport.js'
-import { fulfilment, type AppFileResponse, type PausedRequest } from './requests.js'
+import { fulfilment, isRead, notAllowed, type AppFileResponse, type PausedRequest } from './requests.js'
 
 /** Our command ids, far above Playwright's (which count up from 1). */
 const FIRST_ID = 1_000_000_000
@@ -96,15 +96,13 @@ export class EarlyPage {
     await this.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] }, sessionId)
     const navigating = this.send('Page.navigate', { url: this.url }, sessionId) as Promise<{ errorText?: string }>
     const placing = Promise.all([windowFor, native, area]).then(([{ windowId }, nativeWindow, shown]) => {
-      const w = this.o.window
+      const { width, height } = this.o.window
       // centred, as a new window opens
-      const [x, y, width, height] = Array.isArray(shown) && shown.length === 4 ? shown.map(Number) : []
-      const bounds =
-        x === undefined || y === undefined || width === undefined || height === undefined
-          ? { width: w.width, height: w.height }
-          : { left: Math.max(x, Math.round(x + (width - w.width) / 2)), top: Math.max(y, Math.round(y + (height - w.height) / 2)), width: w.width, height: w.height }
+      const [x, y, w, h] = (Array.isArray(shown) && shown.length === 4 ? shown.map(Number) : []) as Array<number | undefined>
+      const centred = x !== undefined && y !== undefined && w !== undefined && h !== undefined
+      const bounds = centred ? { left: Math.max(x, Math.round(x + (w - width) / 2)), top: Math.max(y, Math.round(y + (h - height) / 2)), width, height } : { width, height }
       return Promise.all([
-        w.frame === false ? nativeWindow?.setFrameless() : undefined,
+        this.o.window.frame === false ? nativeWindow?.setFrameless() : undefined,
         this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => this.send('Browser.setWindowBounds', { windowId, bounds })),
       ])
     })
@@ -157,7 +155,7 @@ export class EarlyPage {
     try {
       const url = new URL(p.request.url)
       let answer: AppFileResponse
-      if (p.request.method !== 'GET' && p.request.method !== 'HEAD') answer = { status: 405, headers: {}, body: Buffer.alloc(0) }
+      if (!isRead(p.request.method)) answer = notAllowed()
       // local media are the shell's to grant, and nothing before it asks for them
       else if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) answer = { status: 404, headers: { ...LOCAL_MEDIA_HEADERS }, body: Buffer.alloc(0) }
       else answer = await this.o.serve(this.o.rendererDir, url.pathname, p.resourceType === 'Document' ? this.o.window : null)

@@ -92,10 +92,9 @@ export class AppRequests {
       }
       this.served.add(win)
       this.quiet.touch()
-      const answer =
-        request.method === 'GET' || request.method === 'HEAD'
-          ? await appFileResponse(this.options.rendererDir, url.pathname, resourceType === 'Document' ? win.options : null)
-          : { status: 405, headers: {}, body: Buffer.alloc(0) }
+      const answer = isRead(request.method)
+        ? await appFileResponse(this.options.rendererDir, url.pathname, resourceType === 'Document' ? win.options : null)
+        : notAllowed()
       await cdp.send('Fetch.fulfillRequest', fulfilment(requestId, answer))
     } catch (err) {
       // the page went away while its request was answered
@@ -141,8 +140,7 @@ export class AppRequests {
   }
 
   private async serveApp(route: Route, request: Request, win: ChromiumWindow): Promise<void> {
-    const method = request.method()
-    if (method !== 'GET' && method !== 'HEAD') return route.fulfill({ status: 405, body: '' })
+    if (!isRead(request.method())) return route.fulfill({ status: 405, body: '' })
     const url = new URL(request.url())
     if (url.pathname.startsWith(LOCAL_FILE_PREFIX)) {
       return this.serveLocalFile(route, request.resourceType(), request.url().slice(APP_ORIGIN.length + LOCAL_FILE_PREFIX.length))
@@ -194,6 +192,12 @@ export interface AppFileResponse {
   headers: Record<string, string>
   body: Buffer
 }
+
+/** Only reads reach the interface's files. */
+export const isRead = (method: string) => method === 'GET' || method === 'HEAD'
+
+/** The answer to any other request of the app origin. */
+export const notAllowed = (): AppFileResponse => ({ status: 405, headers: {}, body: Buffer.alloc(0) })
 
 /** The parameters of `Fetch.fulfillRequest` that give a paused request this answer. */
 export function fulfilment(requestId: string, answer: AppFileResponse) {
