@@ -7,11 +7,24 @@ cd "$(dirname "$0")/.."
 npm run typecheck
 npm run lint
 mkdir -p test-results
-npm run test:unit -- --reporter=default --reporter=json --outputFile.json=test-results/unit.json
+# A failed run ends with the files that failed or never finished (a worker that died leaves its
+# tests pending and its file reported as passed), so that the last lines of a long log name them.
+unfinished() {
+  node -e '
+const fs = require("fs")
+if (!fs.existsSync(process.argv[1])) process.exit(0)
+for (const f of JSON.parse(fs.readFileSync(process.argv[1], "utf8")).testResults) {
+  const pending = f.assertionResults.filter((a) => a.status === "pending").length
+  if (f.status === "failed") console.log(`failed: ${f.name}`)
+  else if (pending > 0) console.log(`did not finish (${pending} test${pending > 1 ? "s" : ""} pending): ${f.name}`)
+}
+' "$1"
+}
+npm run test:unit -- --reporter=default --reporter=json --outputFile.json=test-results/unit.json || { rc=$?; unfinished test-results/unit.json; exit $rc; }
 if [ -z "${DISPLAY:-}" ] && command -v xvfb-run >/dev/null; then
-  xvfb-run -a -s "-screen 0 1600x1000x24" npm run test:e2e -- --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
+  xvfb-run -a -s "-screen 0 1600x1000x24" npm run test:e2e -- --reporter=default --reporter=json --outputFile.json=test-results/e2e.json || { rc=$?; unfinished test-results/e2e.json; exit $rc; }
 else
-  npm run test:e2e -- --reporter=default --reporter=json --outputFile.json=test-results/e2e.json
+  npm run test:e2e -- --reporter=default --reporter=json --outputFile.json=test-results/e2e.json || { rc=$?; unfinished test-results/e2e.json; exit $rc; }
 fi
 # one closing line over both runs
 node -e '
