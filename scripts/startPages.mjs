@@ -78,13 +78,16 @@ async function drawLogin(configFile) {
   }
 }
 
+/** The system's own font stack, keyed on the mark that the shell gives documents as it serves them. */
+const OS_RULE = /^html\[data-os=/
+
 /** Writes both start pages next to the built `index.html` in `rendererDir`. */
 export async function writeStartPages({ configFile, rendererDir }) {
   const index = readFileSync(join(rendererDir, 'index.html'), 'utf8')
   writeFileSync(join(rendererDir, RESTORE_DOCUMENT), withRestoreMark(index))
 
   const markup = await drawLogin(configFile)
-  const beasties = new Beasties({ path: rendererDir, publicPath: './', preload: 'body', pruneSource: false, compress: true, logLevel: 'warn' })
+  const beasties = new Beasties({ path: rendererDir, publicPath: './', preload: 'body', pruneSource: false, compress: true, logLevel: 'warn', allowRules: [OS_RULE] })
   const html = await beasties.process(withMarkup(index, markup))
   checkScopes(markup, html.slice(0, html.indexOf('<body')))
   writeFileSync(join(rendererDir, LOGIN_DOCUMENT), preloadSheets(html))

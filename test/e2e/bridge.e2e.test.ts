@@ -419,13 +419,20 @@ describe('start pages', () => {
         await win.whenLoaded()
         const { headers, body: html } = await reloadDocument(win.page!)
         expect(headers['content-security-policy']).toBe(TEST_CSP)
+        // the document is marked with its system, and the drawing's inlined styles key on the mark
+        expect(html).toContain(`<html data-os="${process.platform}"`)
+        const fonts = await win.page!.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--zunra-font-family'))
         win.destroy()
-        return html
+        return { html, fonts }
       }
-      expect(await startPage('login.html')).toContain('<h1 class="login__title"')
+      const login = await startPage('login.html')
+      expect(login.html).toContain('<h1 class="login__title"')
+      // Linux has none of the other systems' faces to look up
+      expect(login.fonts).toContain('WenQuanYi Micro Hei')
+      expect(login.fonts).not.toContain('PingFang SC')
       // a start page the build lacks, or one outside the interface, gives the plain one
       for (const name of ['absent.html', '../package.json']) {
-        const html = await startPage(name)
+        const { html } = await startPage(name)
         expect(html).toContain('<div id="app"></div>')
         expect(html).not.toContain('"name": "zunra-desktop"')
       }

@@ -3,13 +3,14 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { CDPSession, Page } from 'playwright-core'
 import { afterAll, afterEach, describe, expect, it } from 'vitest'
-import { AppRequests, type PausedRequest } from './requests.js'
+import { AppRequests, withSystemMark, type PausedRequest } from './requests.js'
 import type { ChromiumWindow } from './window.js'
 
 const root = mkdtempSync(join(tmpdir(), 'zunra-requests-'))
 mkdirSync(join(root, 'assets'))
 writeFileSync(join(root, 'index.html'), '<p>index</p>')
 writeFileSync(join(root, 'assets', 'app.js'), 'export {}')
+writeFileSync(join(root, 'page.html'), '<!doctype html>\n<html lang="zh-CN"><p>page</p></html>')
 afterAll(() => rmSync(root, { recursive: true, force: true }))
 
 const page = { isClosed: () => false } as unknown as Page
@@ -72,5 +73,28 @@ describe("a page's own session and the interface's files", () => {
     const { cdp, sent } = session()
     await requests(win).onPaused(cdp, page, paused(path, type))
     expect(sent).toEqual([{ method: 'Fetch.continueRequest', params: { requestId: 'r1' } }])
+  })
+})
+
+describe('the system mark of documents', () => {
+  it.each([
+    ['<!doctype html>\n<html lang="zh-CN"><p></p></html>', `<!doctype html>\n<html data-os="${process.platform}" lang="zh-CN"><p></p></html>`],
+    ['<html>', `<html data-os="${process.platform}">`],
+    ['<html\nlang="en">', `<html data-os="${process.platform}"\nlang="en">`],
+    // another element's name, or no root element at all
+    ['<htmlish>', '<htmlish>'],
+    ['<p>no root</p>', '<p>no root</p>'],
+  ])('marks the root element of %j', (html, marked) => {
+    expect(withSystemMark(Buffer.from(html)).toString()).toBe(marked)
+  })
+
+  it('marks a served document, not the same file fetched otherwise', async () => {
+    const { cdp, sent } = session()
+    const r = requests(mainWindow)
+    await r.onPaused(cdp, page, paused('/page.html', 'Document'))
+    await r.onPaused(cdp, page, paused('/page.html', 'Script'))
+    const [doc, fetched] = sent.map((s) => Buffer.from(s.params.body, 'base64').toString())
+    expect(doc).toContain(`<html data-os="${process.platform}" lang="zh-CN">`)
+    expect(fetched).toBe('<!doctype html>\n<html lang="zh-CN"><p>page</p></html>')
   })
 })

@@ -226,15 +226,27 @@ export async function appFileResponse(
     if (!file) throw new Error('outside')
     // Read at once: the built files are small and cached by the system, and a start asks for dozens
     // of them together, whose reads through the thread pool would wait on each other's callbacks.
-    const body = (start && readOptional(rendererDir, start)) || readFileSync(file)
+    const read = (start && readOptional(rendererDir, start)) || readFileSync(file)
     return {
       status: 200,
-      body,
+      body: document && contentType(file).startsWith('text/html') ? withSystemMark(read) : read,
       headers: { 'content-type': contentType(file), 'x-content-type-options': 'nosniff', 'cache-control': 'no-cache', ...csp },
     }
   } catch {
     return { status: 404, body: Buffer.from('not found'), headers: { 'content-type': 'text/plain; charset=utf-8', ...csp } }
   }
+}
+
+/** The opening of a document's root element, marked with the system it is shown on (its styles key on it). */
+const SYSTEM_MARK = Buffer.from(`<html data-os="${process.platform}"`)
+const TAG_NAME_END = new Set([0x20, 0x09, 0x0a, 0x0d, 0x0c, 0x3e])
+
+/** `html` with its root element marked: the interface picks the system's own font stack by the mark. */
+export function withSystemMark(html: Buffer): Buffer {
+  const at = html.indexOf('<html')
+  // white space or the tag's end follows the name, unless it is another element's
+  if (at < 0 || !TAG_NAME_END.has(html[at + 5] ?? 0)) return html
+  return Buffer.concat([html.subarray(0, at), SYSTEM_MARK, html.subarray(at + 5)])
 }
 
 /** A built file that a build may lack; null when it does (the usual file serves then). */
