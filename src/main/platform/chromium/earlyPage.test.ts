@@ -14,7 +14,7 @@ const quietLog = { info() {}, warn() {}, error() {} } as never
  * A browser on the other end of the pipe: it answers the early page's commands as Chromium does,
  * and lets the test pause requests of the page. Playwright's side hears only what is not ours.
  */
-function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean } = {}) {
+function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean; refused?: string } = {}) {
   const toBrowser = new PassThrough()
   const fromBrowser = new PassThrough()
   const transport = new PipeTransport(toBrowser, fromBrowser)
@@ -40,7 +40,7 @@ function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean } = {}
       } else if (c.method === 'Browser.getWindowForTarget') result.windowId = 7
       else if (c.method === 'Runtime.evaluate') result.result = { value: [0, 0, 1600, 1000] }
       else if (c.method === 'Page.navigate' && opts.navigateError) result.errorText = opts.navigateError
-      if (c.method === 'Runtime.evaluate' && opts.screenGone) emit({ id: c.id, error: { message: 'Execution context was destroyed.' }, sessionId: c.sessionId })
+      if ((c.method === 'Runtime.evaluate' && opts.screenGone) || c.method === opts.refused) emit({ id: c.id, error: { message: 'Execution context was destroyed.' }, sessionId: c.sessionId })
       else emit({ id: c.id, result, ...(c.sessionId ? { sessionId: c.sessionId } : {}) })
     }
   })
@@ -122,8 +122,12 @@ describe('the first window before Playwright', () => {
     expect(b.commands.find((c) => c.method === 'Browser.setWindowBounds' && c.params.bounds.width)?.params.bounds).toEqual({ width: 1280, height: 720 })
   })
 
-  it('leaves the window blank and lets go of the page when the start page does not load', async () => {
-    const b = fakeBrowser({ navigateError: 'net::ERR_ABORTED' })
+  it.each([
+    ['the start page does not load', { navigateError: 'net::ERR_ABORTED' }],
+    // the navigation went ahead without waiting for it, and the page may have left the origin's answers to the network
+    ["the page's requests cannot be taken", { refused: 'Fetch.enable' }],
+  ])('leaves the window blank and lets go of the page when %s', async (_what, opts) => {
+    const b = fakeBrowser(opts)
     const { page } = early(b)
     expect(await page.navigated).toBe(false)
     await page.attached

@@ -93,7 +93,10 @@ export class EarlyPage {
       .then((r) => (r as { result?: { value?: unknown } }).result?.value)
       .catch(() => undefined)
     const windowFor = this.send('Browser.getWindowForTarget', { targetId }) as Promise<{ windowId: number }>
-    await this.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] }, sessionId)
+    // The navigation does not wait for this answer, which waits for the blank page's renderer:
+    // the browser takes a session's commands in order, and has the interception in place once it
+    // has taken this one.
+    const intercepting = this.send('Fetch.enable', { patterns: [{ urlPattern: `${APP_ORIGIN}/*` }] }, sessionId)
     const navigating = this.send('Page.navigate', { url: this.url }, sessionId) as Promise<{ errorText?: string }>
     const placing = Promise.all([windowFor, native, area]).then(([{ windowId }, nativeWindow, shown]) => {
       const { width, height } = this.o.window
@@ -106,7 +109,7 @@ export class EarlyPage {
         this.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } }).then(() => this.send('Browser.setWindowBounds', { windowId, bounds })),
       ])
     })
-    const [nav] = await Promise.all([navigating, placing])
+    const [nav] = await Promise.all([navigating, placing, intercepting])
     if (nav.errorText) throw new Error(`the start page did not load: ${nav.errorText}`)
     return true
   }
