@@ -22,7 +22,8 @@ import { ensureDisplay } from './display.js'
 import type { BenchFigure } from './harness.js'
 import { MiB, treePss } from './processTree.js'
 
-const ROUNDS = 5
+/** Measured starts of each kind, after one that makes the profile and caches: odd, and enough for a median that holds from run to run. */
+const ROUNDS = 9
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
