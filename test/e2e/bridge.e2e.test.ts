@@ -428,8 +428,10 @@ describe('start pages', () => {
       const login = await startPage('login.html')
       expect(login.html).toContain('<h1 class="login__title"')
       // Linux has none of the other systems' faces to look up
-      expect(login.fonts).toContain('WenQuanYi Micro Hei')
-      expect(login.fonts).not.toContain('PingFang SC')
+      if (process.platform === 'linux') {
+        expect(login.fonts).toContain('WenQuanYi Micro Hei')
+        expect(login.fonts).not.toContain('PingFang SC')
+      }
       // a start page the build lacks, or one outside the interface, gives the plain one
       for (const name of ['absent.html', '../package.json']) {
         const { html } = await startPage(name)
