@@ -23,21 +23,38 @@ function merge(into: Json, from: Json): Json {
 }
 
 /**
+ * The name the browser keeps a startup window's placement under: its blank page's address, whose
+ * one-off mark no later start has. Each start would otherwise leave one more in the profile,
+ * which the browser reads at every start.
+ */
+const STARTUP_PLACEMENT = /^_text\/html,<title>[^<]*<\/title><!--[^>]*-->$/
+
+function withoutStartupPlacements(prefs: Json): Json {
+  const browser = prefs.browser
+  if (!isObject(browser) || !isObject(browser.app_window_placement)) return prefs
+  const kept = Object.entries(browser.app_window_placement).filter(([name]) => !STARTUP_PLACEMENT.test(name))
+  return { ...prefs, browser: { ...browser, app_window_placement: Object.fromEntries(kept) } }
+}
+
+/**
  * Merges the program's preferences into the profile's `Default/Preferences`, keeping what the
- * browser wrote there. A damaged file is replaced: the browser would reset it anyway.
+ * browser wrote there but the placements of earlier startup windows. A damaged file is replaced:
+ * the browser would reset it anyway. A file that needs no change is left as it is.
  */
 export function writeProfilePrefs(profileDir: string, prefs: Json = PROFILE_PREFS as unknown as Json): void {
   const dir = join(profileDir, 'Default')
   const file = join(dir, 'Preferences')
   mkdirSync(dir, { recursive: true, mode: 0o700 })
-  let current: Json = {}
+  let current: Json | null = null
   try {
     const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'))
     if (isObject(parsed)) current = parsed
   } catch {
     // none yet, or unreadable
   }
+  const merged = JSON.stringify(merge(withoutStartupPlacements(current ?? {}), prefs))
+  if (current && merged === JSON.stringify(current)) return
   const tmp = file + '.zunra-tmp'
-  writeFileSync(tmp, JSON.stringify(merge(current, prefs)), { mode: 0o600 })
+  writeFileSync(tmp, merged, { mode: 0o600 })
   renameSync(tmp, file)
 }
