@@ -22,6 +22,16 @@ interface AxeResult {
 export async function seriousFindings(page: Page, include?: string | string[]): Promise<string[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${AXE_SOURCE}\n;0`)
   const selectors = typeof include === 'string' ? [include] : include
+  // A toast or dialog still fading in blends its colours with what is behind it; axe would judge
+  // the blend. Finite animations are let finish (a spinner's never does).
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((a) => a.playState === 'running' && Number.isFinite(Number(a.effect?.getComputedTiming().endTime)))
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
+  )
   const result = (await page.evaluate(async (list) => {
     const present = list?.filter((s) => document.querySelector(s))
     const axe = (window as unknown as { axe: { run(ctx: unknown, o: object): Promise<unknown> } }).axe
