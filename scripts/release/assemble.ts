@@ -150,9 +150,9 @@ export function assembleApp({ root, appDir, target, outDir = join(root, 'out') }
     JSON.stringify({ name: pkg.name, version: pkg.version, private: true, type: 'module', main: 'out/main/index.js' }, null, 2) + '\n',
   )
 
-  // the entry and the chunks it loads on demand
+  // the entry (CommonJS), the shell it imports and the chunks the shell loads on demand (ES modules)
   const shellCode = readdirSync(dirname(mainJs), { recursive: true, encoding: 'utf8' })
-    .filter((f) => f.endsWith('.js'))
+    .filter((f) => f.endsWith('.js') || f.endsWith('.mjs'))
     .map((f) => readFileSync(join(dirname(mainJs), f), 'utf8'))
   const packages = dependencyClosure(root, bundleImports(shellCode.join('\n')), target)
   for (const dir of packages) {

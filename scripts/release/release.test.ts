@@ -31,10 +31,13 @@ const pkgJson = (o: object) => JSON.stringify({ version: '1.0.0', ...o })
 function fakeTree(native: Buffer = pe()) {
   const root = mkdtempSync(join(tmpdir(), 'zunra-release-'))
   put(root, 'package.json', pkgJson({ name: 'zunra-desktop', version: '2.2.3' }))
-  put(root, 'out/main/index.js', 'import Database from "better-sqlite3-multiple-ciphers";\nimport { readFileSync } from "node:fs";\nconst p = await import("helper");\n')
+  // the entry is CommonJS; the shell it imports, and the shell's chunks, are ES modules
+  put(root, 'out/main/index.js', 'var import_node_fs = require("node:fs");\nvar import_early = require("early-helper");\nimport("./shell.mjs");\n')
   put(root, 'out/main/index.js.map', '{}')
-  // a chunk that the entry loads on demand brings its own packages
-  put(root, 'out/main/chunks/facilities.js', 'const l = lazyModule("late-helper");\n')
+  put(root, 'out/main/package.json', '{"type":"commonjs"}\n')
+  put(root, 'out/main/shell.mjs', 'import Database from "better-sqlite3-multiple-ciphers";\nimport { readFileSync } from "node:fs";\nconst p = await import("helper");\n')
+  // a chunk that the shell loads on demand brings its own packages
+  put(root, 'out/main/chunks/facilities.mjs', 'const l = lazyModule("late-helper");\n')
   put(root, 'out/bridge/bridge.js', '')
   put(root, 'out/renderer/index.html', '<!doctype html>')
   put(root, 'node_modules/better-sqlite3-multiple-ciphers/package.json', pkgJson({ name: 'better-sqlite3-multiple-ciphers', dependencies: { bindings: '1' }, optionalDependencies: { 'driver-linux': '1' } }))
@@ -45,6 +48,7 @@ function fakeTree(native: Buffer = pe()) {
   put(root, 'node_modules/driver-linux/x.node', ELF)
   put(root, 'node_modules/helper/package.json', pkgJson({ name: 'helper' }))
   put(root, 'node_modules/late-helper/package.json', pkgJson({ name: 'late-helper' }))
+  put(root, 'node_modules/early-helper/package.json', pkgJson({ name: 'early-helper' }))
   put(root, 'node_modules/unused/package.json', pkgJson({ name: 'unused' }))
   const c = createCanvas(1024, 1024)
   c.getContext('2d').fillRect(0, 0, 1024, 1024)
@@ -113,13 +117,14 @@ describe('release build', () => {
     const app = join(root, 'dist/release-win-x64/Zunra/app')
     expect(setup).toBe(join(root, 'dist/release-win-x64/Zunra-Setup-2.2.3.exe'))
     expect(host.ran.map((r) => r[0])).toEqual(['makensis'])
-    for (const f of ['out/main/index.js', 'out/bridge/bridge.js', 'out/renderer/index.html', 'resources/icon.ico', 'resources/icon.png', 'resources/tray.png', 'resources/icon-mac.png']) {
+    for (const f of ['out/main/index.js', 'out/main/package.json', 'out/main/shell.mjs', 'out/bridge/bridge.js', 'out/renderer/index.html', 'resources/icon.ico', 'resources/icon.png', 'resources/tray.png', 'resources/icon-mac.png']) {
       expect(existsSync(join(app, f)), f).toBe(true)
     }
     expect(existsSync(join(app, 'out/main/index.js.map'))).toBe(false)
     expect(existsSync(join(app, 'node_modules/helper/package.json'))).toBe(true)
     expect(existsSync(join(app, 'node_modules/bindings/package.json'))).toBe(true)
     expect(existsSync(join(app, 'node_modules/late-helper/package.json'))).toBe(true)
+    expect(existsSync(join(app, 'node_modules/early-helper/package.json'))).toBe(true)
     // not loaded by the shell, of another system, or a build intermediate
     expect(existsSync(join(app, 'node_modules/unused'))).toBe(false)
     expect(existsSync(join(app, 'node_modules/driver-linux'))).toBe(false)

@@ -1,7 +1,8 @@
 /**
  * Entry of the shell process. The browser starts first, from this small file, so that it comes up
  * while the rest of the shell and Playwright load (about 250 ms each way); then the services are
- * built, wired together and started.
+ * built, wired together and started. The build makes this file CommonJS, which Node starts
+ * sooner than an ES module, and the shell an ES module that it imports once the browser starts.
  */
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'

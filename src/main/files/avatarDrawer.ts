@@ -17,7 +17,7 @@ export interface DrawerScript {
 export function drawerScript(): DrawerScript {
   const self = fileURLToPath(import.meta.url)
   if (self.endsWith('.ts')) return { path: join(dirname(self), 'drawerProcess.ts'), execArgv: ['--import', 'tsx'] }
-  return { path: join(dirname(process.argv[1]!), 'drawer.js'), execArgv: [] }
+  return { path: join(dirname(process.argv[1]!), 'drawer.mjs'), execArgv: [] }
 }
 
 /** How long the helper stays up after its last composite, for the next one of the same sign-in. */
