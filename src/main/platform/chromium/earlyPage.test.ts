@@ -1,5 +1,5 @@
 import { PassThrough } from 'node:stream'
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
 import { RecordedNativeWindows } from './nativeWindows.js'
 import { EarlyPage } from './earlyPage.js'
 import { PipeTransport } from './pipeTransport.js'
@@ -14,7 +14,10 @@ const quietLog = { info() {}, warn() {}, error() {} } as never
  * A browser on the other end of the pipe: it answers the early page's commands as Chromium does,
  * and lets the test pause requests of the page. Playwright's side hears only what is not ours.
  */
-function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean; refused?: string } = {}) {
+const STARTUP_WINDOW = { sessionId: 'S1', targetInfo: { targetId: 'T1', type: 'page', url: `data:text/html,<title>${MARK}</title><!--${MARK}-->` } }
+
+function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean; refused?: string; targets?: object[] } = {}) {
+  let autoAttaching = false
   const toBrowser = new PassThrough()
   const fromBrowser = new PassThrough()
   const transport = new PipeTransport(toBrowser, fromBrowser)
@@ -31,12 +34,10 @@ function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean; refus
       buffered = buffered.slice(end + 1)
       commands.push(c)
       const result: Record<string, unknown> = {}
-      if (c.method === 'Target.getTargets') {
-        result.targetInfos = [{ targetId: 'T1', type: 'page', url: `data:text/html,<title>${MARK}</title>` }]
-      } else if (c.method === 'Target.attachToTarget') {
-        // Chromium tells the whole connection of the new session before it answers
-        emit({ method: 'Target.attachedToTarget', params: { sessionId: 'S1', targetInfo: { targetId: 'T1' } } })
-        result.sessionId = 'S1'
+      if (c.method === 'Target.setAutoAttach' && !c.sessionId && !autoAttaching) {
+        // Chromium tells the connection of each target it attaches before it answers, and only once
+        autoAttaching = true
+        for (const t of opts.targets ?? [STARTUP_WINDOW]) emit({ method: 'Target.attachedToTarget', params: { ...t, waitingForDebugger: false } })
       } else if (c.method === 'Browser.getWindowForTarget') result.windowId = 7
       else if (c.method === 'Runtime.evaluate') result.result = { value: [0, 0, 1600, 1000] }
       else if (c.method === 'Page.navigate' && opts.navigateError) result.errorText = opts.navigateError
@@ -44,10 +45,12 @@ function fakeBrowser(opts: { navigateError?: string; screenGone?: boolean; refus
       else emit({ id: c.id, result, ...(c.sessionId ? { sessionId: c.sessionId } : {}) })
     }
   })
-  const pause = (requestId: string, path: string, resourceType: string) =>
-    emit({ method: 'Fetch.requestPaused', sessionId: 'S1', params: { requestId, request: { url: `https://app.zunra.localhost${path}`, method: 'GET' }, resourceType } })
+  const pause = (requestId: string, path: string, resourceType: string, origin = 'https://app.zunra.localhost') =>
+    emit({ method: 'Fetch.requestPaused', sessionId: 'S1', params: { requestId, request: { url: `${origin}${path}`, method: 'GET' }, resourceType } })
   const fulfilled = () => commands.filter((c) => c.method === 'Fetch.fulfillRequest').map((c) => c.params)
-  return { transport, commands, forPlaywright, pause, fulfilled, emit }
+  /** Playwright connecting: its own auto-attaching on the connection, answered. */
+  const playwrightConnects = () => transport.send({ id: 1, method: 'Target.setAutoAttach', params: { autoAttach: true, waitForDebuggerOnStart: true, flatten: true } })
+  return { transport, commands, forPlaywright, pause, fulfilled, emit, playwrightConnects }
 }
 
 const served: Array<[string, boolean]> = []
@@ -102,16 +105,45 @@ describe('the first window before Playwright', () => {
     expect(b.fulfilled()[0]).toMatchObject({ requestId: 'r1', responseCode: 200, body: Buffer.from('/').toString('base64') })
     expect(b.fulfilled()[0]!.responseHeaders).toContainEqual({ name: 'content-security-policy', value: "default-src 'self'" })
 
+    // none of our answers reached Playwright
+    expect(b.forPlaywright).toEqual([])
+
+    // Playwright hears of the window, whose session it shares from now on, with the answer to its auto-attaching
+    b.playwrightConnects()
+    await until(() => b.forPlaywright.length === 2)
+    expect(b.forPlaywright).toEqual([{ method: 'Target.attachedToTarget', params: { ...STARTUP_WINDOW, waitingForDebugger: false } }, { id: 1, result: {} }])
+    b.transport.send({ id: 2, method: 'Fetch.enable', params: { patterns: [{ urlPattern: '*' }] }, sessionId: 'S1' })
+    // the session's other requests and its events are Playwright's
+    b.pause('r4', '/v1/user', 'XHR', 'https://api.zunra.example')
+    b.emit({ method: 'Page.frameNavigated', sessionId: 'S1', params: {} })
+    await until(() => b.forPlaywright.length === 5)
+    expect(b.forPlaywright.slice(2).map((m) => (m as { method?: string }).method ?? 'answer')).toEqual(['answer', 'Fetch.requestPaused', 'Page.frameNavigated'])
+    expect(b.fulfilled().map((f) => f.requestId)).toEqual(['r1', 'r2'])
+
     await page.release()
     expect(b.fulfilled().map((f) => f.requestId)).toEqual(['r1', 'r2', 'r3'])
-    // after the script: our session leaves the page to Playwright's own
-    const last = b.commands.slice(-2).map((c) => c.method)
-    expect(last).toEqual(['Fetch.disable', 'Target.detachFromTarget'])
-    // none of our answers or our session's events reached Playwright
+    // Playwright's interception answers the page from now on: ours is not turned off over it, nor the session left
+    expect(b.commands.filter((c) => c.method === 'Fetch.disable' || c.method === 'Target.detachFromTarget')).toEqual([])
+    b.pause('r5', '/assets/late.js', 'Script')
     b.emit({ method: 'Target.detachedFromTarget', params: { sessionId: 'S1' } })
-    b.emit({ id: 1, result: {} })
-    await until(() => b.forPlaywright.length === 1)
-    expect(b.forPlaywright).toEqual([{ id: 1, result: {} }])
+    await until(() => b.forPlaywright.length === 7)
+    expect(b.fulfilled().map((f) => f.requestId)).toEqual(['r1', 'r2', 'r3'])
+  })
+
+  it('tells Playwright of each target attached before it connected, except those gone meanwhile', async () => {
+    const other = { sessionId: 'S2', targetInfo: { targetId: 'T2', type: 'page', url: 'about:blank' } }
+    const worker = { sessionId: 'S3', targetInfo: { targetId: 'T3', type: 'service_worker', url: 'https://app.zunra.localhost/sw.js' } }
+    const b = fakeBrowser({ targets: [other, STARTUP_WINDOW, worker] })
+    const { page } = early(b)
+    expect(await page.navigated).toBe(true)
+    b.emit({ method: 'Target.detachedFromTarget', params: { sessionId: 'S3' } })
+    b.playwrightConnects()
+    await until(() => b.forPlaywright.length === 3)
+    expect(b.forPlaywright.map((m) => (m as { params?: { sessionId?: string } }).params?.sessionId ?? 'answer')).toEqual(['S2', 'S1', 'answer'])
+    // without an interception of Playwright's in the session, ours goes when we leave
+    await page.release()
+    expect(b.commands.filter((c) => c.method === 'Fetch.disable').map((c) => c.sessionId)).toEqual(['S1'])
+    expect(b.commands.some((c) => c.method === 'Target.detachFromTarget')).toBe(false)
   })
 
   it('sizes the window where it stands when the blank page went before its screen was read', async () => {
@@ -131,8 +163,25 @@ describe('the first window before Playwright', () => {
     const { page } = early(b)
     expect(await page.navigated).toBe(false)
     await page.attached
-    await until(() => b.commands.some((c) => c.method === 'Target.detachFromTarget'))
+    await until(() => b.commands.some((c) => c.method === 'Fetch.disable'))
     await page.release()
-    expect(b.commands.filter((c) => c.method === 'Target.detachFromTarget')).toHaveLength(1)
+    expect(b.commands.filter((c) => c.method === 'Fetch.disable')).toHaveLength(1)
+    // the window is still Playwright's to load
+    b.playwrightConnects()
+    await until(() => b.forPlaywright.length === 2)
+    expect((b.forPlaywright[0] as { params: { sessionId: string } }).params.sessionId).toBe('S1')
+  })
+
+  it('gives up on the startup window when the browser tells of none', async () => {
+    vi.useFakeTimers()
+    try {
+      const b = fakeBrowser({ targets: [] })
+      const { page } = early(b)
+      await vi.advanceTimersByTimeAsync(5000)
+      expect(await page.navigated).toBe(false)
+      expect(b.commands.some((c) => c.method === 'Page.navigate')).toBe(false)
+    } finally {
+      vi.useRealTimers()
+    }
   })
 })

@@ -9,7 +9,6 @@ import { fulfilment, isRead, notAllowed, type AppFileResponse, type PausedReques
 const FIRST_ID = 1_000_000_000
 /** How long the browser's startup window may take to show up. */
 const FIND_TIMEOUT_MS = 5000
-const FIND_STEP_MS = 5
 
 type Message = Record<string, unknown>
 
@@ -32,7 +31,13 @@ export interface EarlyPageOptions {
  * 200 ms to load, and the page would wait for it and for the context's set-up. A DevTools
  * session of our own on the pipe places the browser's startup window, answers the app origin's
  * requests for it and sends it to the start page. The page's scripts are held until the shell
- * has installed the bridge in it (`release`); our session then leaves the page to Playwright's.
+ * has installed the bridge in it (`release`); our session then leaves the page to Playwright.
+ *
+ * The session comes from auto-attaching, asked for before the browser reads the pipe, so that it
+ * is there as soon as the browser is, without a round trip through the starting browser for the
+ * window's id. The browser tells one connection of an attached target once, and the pipe is
+ * Playwright's connection too: what auto-attaching found is told to Playwright with the answer to
+ * its own auto-attaching, and the page's session becomes Playwright's as well.
  */
 export class EarlyPage {
   /** Settles once our session is on the page, or known not to come: Playwright may connect then. */
@@ -47,8 +52,14 @@ export class EarlyPage {
   private nextId = FIRST_ID
   private readonly answers = new Map<number, { resolve: (r: Message) => void; reject: (e: Error) => void }>()
   private sessionId: string | null = null
-  /** The target our attach is under way for: Chromium tells of the session before it answers. */
-  private attaching: string | null = null
+  /** Set while the startup window's session is awaited. */
+  private foundWindow: ((found: { targetId: string; sessionId: string }) => void) | null = null
+  /** Targets auto-attached before Playwright asked for its own auto-attaching: told to it then. */
+  private untold: Message[] | null = []
+  /** The id of Playwright's own auto-attaching on the connection. */
+  private playwrightAutoAttach: unknown = null
+  /** Playwright intercepts the page's requests in the session too: ours may not be turned off. */
+  private playwrightIntercepts = false
   private held: PausedRequest[] = []
   private released = false
   private left = false
@@ -57,7 +68,10 @@ export class EarlyPage {
   constructor(private readonly o: EarlyPageOptions) {
     this.url = `${APP_ORIGIN}/?start=${o.mark}#${o.window.route.startsWith('/') ? '' : '/'}${o.window.route}`
     this.attached = new Promise((r) => (this.settleAttached = r))
-    o.transport.setSide((m) => this.claim(m))
+    o.transport.setSide(
+      (m) => this.claim(m),
+      (m) => this.seen(m),
+    )
     this.navigated = this.run().catch((err: unknown) => {
       o.log.warn('the first window loads once the shell is connected', { error: errorText(err) })
       this.settleAttached()
@@ -77,10 +91,7 @@ export class EarlyPage {
   }
 
   private async run(): Promise<boolean> {
-    const targetId = await this.findStartupWindow()
-    this.attaching = targetId
-    const { sessionId } = (await this.send('Target.attachToTarget', { targetId, flatten: true })) as { sessionId: string }
-    this.attaching = null
+    const { targetId, sessionId } = await this.findStartupWindow()
     this.sessionId = sessionId
     this.settleAttached()
     // The window manager finds the window by its class, which its blank page's address gave it
@@ -114,14 +125,19 @@ export class EarlyPage {
     return true
   }
 
-  private async findStartupWindow(): Promise<string> {
-    const end = Date.now() + FIND_TIMEOUT_MS
-    for (;;) {
-      const { targetInfos } = (await this.send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> }
-      const found = targetInfos.find((t) => t.type === 'page' && t.url.includes(this.o.mark))
-      if (found) return found.targetId
-      if (Date.now() > end) throw new Error('the browser showed no startup window')
-      await new Promise((r) => setTimeout(r, FIND_STEP_MS))
+  /** The startup window's session: the browser attaches it, and tells of it, once it reads the pipe. */
+  private async findStartupWindow(): Promise<{ targetId: string; sessionId: string }> {
+    let timer: NodeJS.Timeout | undefined
+    const found = new Promise<{ targetId: string; sessionId: string }>((resolve) => (this.foundWindow = resolve))
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Error('the browser showed no startup window')), FIND_TIMEOUT_MS)
+    })
+    try {
+      const asked = this.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true })
+      return await Promise.race([found, late, asked.then(() => found)])
+    } finally {
+      clearTimeout(timer)
+      this.foundWindow = null
     }
   }
 
@@ -135,14 +151,45 @@ export class EarlyPage {
       else waiting?.resolve((m.result ?? {}) as Message)
       return true
     }
-    const params = m.params as { sessionId?: unknown; targetInfo?: { targetId?: unknown } } | undefined
-    if (m.method === 'Target.attachedToTarget' && this.attaching !== null && params?.targetInfo?.targetId === this.attaching) return true
-    if (this.sessionId === null) return false
-    if (m.sessionId === this.sessionId) {
-      if (m.method === 'Fetch.requestPaused') this.onPaused(m.params as PausedRequest)
+    if (m.id !== undefined && m.id === this.playwrightAutoAttach && m.sessionId === undefined && this.untold) {
+      // the browser would tell of these only before its answer
+      for (const attached of this.untold) this.o.transport.tell(attached)
+      this.untold = null
+      return false
+    }
+    const params = m.params as { sessionId?: unknown; targetInfo?: { targetId?: unknown; type?: unknown; url?: unknown } } | undefined
+    if (m.sessionId === undefined && this.untold) {
+      if (m.method === 'Target.attachedToTarget') {
+        const info = params?.targetInfo
+        if (this.foundWindow && info?.type === 'page' && typeof info.url === 'string' && info.url.includes(this.o.mark)) {
+          this.foundWindow({ targetId: String(info.targetId), sessionId: String(params?.sessionId) })
+        }
+        this.untold.push(m)
+        return true
+      }
+      if (m.method === 'Target.detachedFromTarget') {
+        // gone before Playwright heard of it
+        const before = this.untold.length
+        this.untold = this.untold.filter((a) => (a.params as { sessionId?: unknown }).sessionId !== params?.sessionId)
+        return this.untold.length < before
+      }
+    }
+    if (this.sessionId !== null && m.sessionId === this.sessionId && m.method === 'Fetch.requestPaused' && !this.left) {
+      const paused = m.params as PausedRequest
+      if (!paused.request.url.startsWith(APP_ORIGIN + '/')) return false
+      this.onPaused(paused)
       return true
     }
-    return (m.method === 'Target.attachedToTarget' || m.method === 'Target.detachedFromTarget') && params?.sessionId === this.sessionId
+    return false
+  }
+
+  /** What Playwright asks of the browser on the connection it shares with us. */
+  private seen(m: Message): void {
+    if (typeof m.id === 'number' && m.id >= FIRST_ID) return
+    if (m.method === 'Target.setAutoAttach' && m.sessionId === undefined) this.playwrightAutoAttach = m.id
+    else if (m.sessionId !== undefined && m.sessionId === this.sessionId && (m.method === 'Fetch.enable' || m.method === 'Fetch.disable')) {
+      this.playwrightIntercepts = m.method === 'Fetch.enable'
+    }
   }
 
   private onPaused(p: PausedRequest): void {
@@ -169,7 +216,10 @@ export class EarlyPage {
     }
   }
 
-  /** Our session leaves the page; Playwright's own answers its requests from now on. */
+  /**
+   * We leave the page to Playwright, whose session it is too: its interception answers the page's
+   * requests from now on, and ours goes unless it is Playwright's by now.
+   */
   private async leave(): Promise<void> {
     if (this.left) return
     this.left = true
@@ -177,10 +227,9 @@ export class EarlyPage {
     if (sessionId) {
       for (const p of this.held) void this.send('Fetch.failRequest', { requestId: p.requestId, errorReason: 'Aborted' }, sessionId).catch(() => {})
       this.held = []
-      await this.send('Fetch.disable', {}, sessionId).catch(() => {})
-      await this.send('Target.detachFromTarget', { sessionId }).catch(() => {})
+      if (!this.playwrightIntercepts) await this.send('Fetch.disable', {}, sessionId).catch(() => {})
     }
-    // answers still on their way stay claimed by their ids, the session's last events by its id
+    // answers still on their way stay claimed by their ids
   }
 
   private send(method: string, params: object = {}, sessionId?: string): Promise<Message> {

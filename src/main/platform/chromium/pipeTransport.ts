@@ -15,6 +15,8 @@ export class PipeTransport implements ConnectOverCDPTransport {
   private closeListener?: (reason?: string) => void
   /** A client of our own beside Playwright (`EarlyPage`): what it claims never reaches Playwright. */
   private side: ((message: Record<string, unknown>) => boolean) | null = null
+  /** The side's look at what goes to the browser. */
+  private sideSees: ((message: Record<string, unknown>) => void) | null = null
   private pending: Buffer[] = []
   private ended = false
   /** The end has been reported (to whoever listened then). */
@@ -43,14 +45,24 @@ export class PipeTransport implements ConnectOverCDPTransport {
     if (this.closeTold) this.closeListener?.()
   }
 
-  /** Hands every message to `claim` first while it is set; null ends that. */
-  setSide(claim: ((message: Record<string, unknown>) => boolean) | null): void {
+  /**
+   * Hands every message from the browser to `claim` first while it is set, and shows `sees` every
+   * command on its way to it; null ends that.
+   */
+  setSide(claim: ((message: Record<string, unknown>) => boolean) | null, sees: ((message: Record<string, unknown>) => void) | null = null): void {
     this.side = claim
+    this.sideSees = claim ? sees : null
   }
 
   send(message: object): void {
     if (this.ended || this.toBrowser.writableEnded) return
+    this.sideSees?.(message as Record<string, unknown>)
     this.toBrowser.write(JSON.stringify(message) + '\0')
+  }
+
+  /** A message for Playwright that the side kept from it until now. */
+  tell(message: object): void {
+    this.onmessage?.(message)
   }
 
   /**
