@@ -146,6 +146,8 @@ describe.skipIf(!canRun)('the own screens of the home shell', { timeout: 90_000 
     await about.locator('[data-test="about-check"]').click()
     await visible(about.getByText('当前已是最新版本'))
     await visible(about.locator('[data-test="about-status"]').getByText('已是最新版本'))
+    // the toast's fade-in may not have begun yet when the text is there
+    await expect.poll(() => about.locator('.el-message').first().evaluate((e) => getComputedStyle(e).opacity)).toBe('1')
     await shot(about, 'about')
     await expectNoSeriousFindings(about)
   })
