@@ -105,9 +105,15 @@ describe('account and refreshes', () => {
 
   it('a shell created without a user goes to the login route', async () => {
     useUserStore().clearUser()
+    // The login screen may restore the stored session at once and leave again: what counts is
+    // that the shell sent the window there, and had opened no account by then.
+    let openedBeforeLogin: unknown[] | null = null
+    f.router.afterEach((to) => {
+      if (to.path === '/') openedBeforeLogin ??= f.sends('set-db-user-id')
+    })
     page = await f.mountAt('/index/chat')
-    await until(() => route() === '/', 'the login route')
-    expect(f.sends('set-db-user-id')).toEqual([])
+    await until(() => openedBeforeLogin !== null, 'the login route')
+    expect(openedBeforeLogin).toEqual([])
   })
 
   it('keeps each child screen alive across the navigation', async () => {
